@@ -1,0 +1,33 @@
+import DOMPurify, { type Config } from 'dompurify';
+
+/**
+ * Feed markup is outside input. It enters the page only through here, as sanitized nodes:
+ * no scripts, event handlers, javascript: addresses, forms, frames or style sheets survive,
+ * while tables, images, font markup and links stay. Move the result by cloning nodes,
+ * never by serializing and parsing it again.
+ */
+const config: Config & { RETURN_DOM_FRAGMENT: true } = {
+  RETURN_DOM_FRAGMENT: true,
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta'],
+  FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'autofocus'],
+};
+
+let hooked = false;
+function purifier(): typeof DOMPurify {
+  if (!hooked) {
+    hooked = true;
+    // Links in feed markup lead out of the app, never into its own view.
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return DOMPurify;
+}
+
+/** Sanitizes feed markup into a fragment that is safe to insert. */
+export function sanitizeMarkup(markup: string): DocumentFragment {
+  return purifier().sanitize(markup, config) as DocumentFragment;
+}

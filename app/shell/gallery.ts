@@ -1,0 +1,42 @@
+import { h, on } from '../dom.ts';
+import './raised.css';
+import './gallery.css';
+
+export interface GalleryTile {
+  /** Address of the tile's picture, relative to the app's root. */
+  picture: string;
+  /** Alternative text: where the tile leads, for screen readers. */
+  label: string;
+  onTap(): void;
+}
+
+/**
+ * A vertical gallery of raised picture tiles, one below the other, each as wide as the content
+ * area; a later tile lies slightly over the one before it. Touching a tile does not change its look.
+ */
+export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal): { element: HTMLElement; images: HTMLImageElement[] } {
+  const images = tiles.map((tile) => {
+    const img = h('img', { className: 'gallery__picture raised', attrs: { src: tile.picture, alt: tile.label, draggable: 'false' } });
+    on(img, 'click', () => tile.onTap(), signal);
+    return img;
+  });
+  const items = images.map((img) => h('div', { className: 'gallery__tile', attrs: { role: 'link', tabindex: 0 } }, [img]));
+  items.forEach((item, i) => on(item, 'keydown', (e) => { if (e.key === 'Enter') tiles[i]!.onTap(); }, signal));
+  return { element: h('div', { className: 'gallery' }, items), images };
+}
+
+/** Resolves once every picture has loaded or failed to load. */
+export function picturesSettled(images: readonly HTMLImageElement[]): Promise<void> {
+  return Promise.all(
+    images.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          if (img.complete) resolve();
+          else {
+            img.addEventListener('load', () => resolve(), { once: true });
+            img.addEventListener('error', () => resolve(), { once: true });
+          }
+        }),
+    ),
+  ).then(() => undefined);
+}

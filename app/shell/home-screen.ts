@@ -1,0 +1,33 @@
+import { h } from '../dom.ts';
+import type { HomeScreen } from '../catalog/types.ts';
+import { homePictureUrl } from '../catalog/pictures.ts';
+import { createApp } from './app.ts';
+import { picturesSettled, tileGallery } from './gallery.ts';
+import { initPush } from './push.ts';
+import type { Screen, ScreenContext } from './screen.ts';
+import './home-screen.css';
+
+/**
+ * The home screen: five tiles on black, no bar. Building it runs the start-up: the app object
+ * subscribes onDeviceReady, and once all pictures have loaded or failed the load handler `init`
+ * subscribes initPush too. Both happen again on every build.
+ */
+export function buildHomeScreen(home: HomeScreen, context: ScreenContext): Screen {
+  const { history, platform, signal, path } = context;
+  const gallery = tileGallery(
+    home.tiles.map((tile) => ({ picture: homePictureUrl(tile.picture), label: tile.label, onTap: () => history.open(path, tile.target) })),
+    signal,
+  );
+  const element = h('div', { className: 'screen home-screen' }, [gallery.element]);
+  const init = (): void => platform.deviceReady.subscribe(() => initPush(platform));
+  return {
+    element,
+    title: home.title,
+    start() {
+      createApp(platform).initialize();
+      void picturesSettled(gallery.images).then(() => {
+        if (!signal.aborted) init();
+      });
+    },
+  };
+}

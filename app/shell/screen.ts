@@ -1,0 +1,30 @@
+import type { Platform } from '../platform/index.ts';
+import type { ScreenPath } from './screen-path.ts';
+
+/** What the history offers to the screens it builds. */
+export interface Navigator {
+  open(current: ScreenPath, target: string): void;
+  openPage(page: string): void;
+  back(): void;
+  reload(): void;
+}
+
+/** One build of one screen. The signal aborts when the build is discarded (left or rebuilt). */
+export interface ScreenContext {
+  path: ScreenPath;
+  history: Navigator;
+  platform: Platform;
+  signal: AbortSignal;
+}
+
+export interface Screen {
+  element: HTMLElement;
+  /** The screen's title toward the platform (the document title); never drawn. */
+  title: string;
+  /** Runs once the screen is in the document: where a screen sends its requests. */
+  start?(): void;
+  /** Shows one of the screen's pages without building it again; undefined is the first page. */
+  showPage?(page: string | undefined): void;
+}
+
+export type ScreenBuilder = (path: ScreenPath, context: ScreenContext) => Screen | undefined;

@@ -1,0 +1,127 @@
+import type { AppSettings } from '../types/app-settings.ts';
+
+/**
+ * Every setting of the project, read once from the environment and checked.
+ * Names are the settings' names in upper snake case (catalogSite -> CATALOG_SITE).
+ */
+
+export class SettingsError extends Error {
+  constructor(readonly variable: string, readonly value: string, reason: string) {
+    super(`settings: ${variable}=${JSON.stringify(value)} is not valid: ${reason}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+interface Option<T> {
+  env: string;
+  fallback: (env: Env) => string;
+  parse: (raw: string) => T;
+  describe: string;
+}
+
+function fail(reason: string): never {
+  throw new Error(reason);
+}
+
+const parsers = {
+  port(raw: string): number {
+    if (!/^\d{1,5}$/.test(raw)) fail('expected a port number');
+    const n = Number(raw);
+    if (n < 0 || n > 65535) fail('expected a port number from 0 to 65535');
+    return n;
+  },
+  /** Scheme and host (and port), no path, no closing slash. */
+  siteRoot(raw: string): string {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      fail('expected an absolute address such as http://127.0.0.1:8081');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('expected an http or https address');
+    if (url.username || url.password) fail('credentials are not allowed in a site address');
+    if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/')) fail('expected scheme and host only, without a path or a closing "/"');
+    return `${url.protocol}//${url.host}`;
+  },
+  host(raw: string): string {
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw)) fail('expected a host name with an optional port, such as 127.0.0.1:8080');
+    return raw;
+  },
+  scheme(raw: string): 'http' | 'https' {
+    if (raw !== 'http' && raw !== 'https') fail('expected "http" or "https"');
+    return raw;
+  },
+  engineId(raw: string): string {
+    if (!/^\d{21}:[a-z0-9]{11}$/.test(raw)) fail('expected 21 digits, a colon and 11 lower-case letters or digits');
+    return raw;
+  },
+  text(raw: string): string {
+    return raw;
+  },
+  bindAddress(raw: string): string {
+    if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
+    return raw;
+  },
+} as const;
+
+function option<T>(env: string, fallback: string | ((env: Env) => string), parse: (raw: string) => T, describe: string): Option<T> {
+  return { env, fallback: typeof fallback === 'string' ? () => fallback : fallback, parse, describe };
+}
+
+const demoHost = (env: Env): string => env.HOST ?? '127.0.0.1';
+const portalRoot = (env: Env): string => `http://${demoHost(env)}:${env.PORTAL_PORT ?? '8081'}`;
+
+/** The table of settings: each with its variable, default and check. */
+export const settingsTable = {
+  host: option('HOST', '127.0.0.1', parsers.bindAddress, 'address the demo and the service listen on'),
+  port: option('PORT', '8080', parsers.port, 'port of the app files and the feed service'),
+  portalPort: option('PORTAL_PORT', '8081', parsers.port, 'port of the demo portal'),
+  catalogSite: option('CATALOG_SITE', portalRoot, parsers.siteRoot, 'root of the business catalogue site'),
+  boardSite: option('BOARD_SITE', portalRoot, parsers.siteRoot, 'root of the classified-ads board site'),
+  newsSite: option('NEWS_SITE', portalRoot, parsers.siteRoot, 'root of the city news site'),
+  feedServiceHost: option('FEED_SERVICE_HOST', (env) => `${demoHost(env)}:${env.PORT ?? '8080'}`, parsers.host, 'host of the feed-conversion service as the app reaches it'),
+  feedServiceScheme: option('FEED_SERVICE_SCHEME', 'http', parsers.scheme, 'scheme the app uses to reach the feed service'),
+  searchServiceHost: option('SEARCH_SERVICE_HOST', (env) => `${demoHost(env)}:${env.SEARCH_PORT ?? '8443'}`, parsers.host, 'host of the site-search service (always https)'),
+  searchEngineIdCatalog: option('SEARCH_ENGINE_ID_CATALOG', '004215836172409318765:vkatalog001', parsers.engineId, 'search engine of the catalogue root'),
+  searchEngineIdBoard: option('SEARCH_ENGINE_ID_BOARD', '007731250948163752904:vboard00001', parsers.engineId, 'search engine of the board root'),
+  searchEngineIdNews: option('SEARCH_ENGINE_ID_NEWS', '007731250948163752904:vnews000001', parsers.engineId, 'search engine of the news screen'),
+  developerCredit: option('DEVELOPER_CREDIT', 'Разработка приложения: студия «Велтани Мобайл»', parsers.text, 'footer line of the news screen'),
+  pushEndpoint: option('PUSH_ENDPOINT', (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`, parsers.text, 'where the app registers for push notifications'),
+  pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
+  pushIosAppId: option('PUSH_IOS_APP_ID', 'veltani-ios', parsers.text, 'push application identifier on iOS'),
+  pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
+} satisfies Record<string, Option<unknown>>;
+
+type Table = typeof settingsTable;
+export type Settings = { [K in keyof Table]: Table[K] extends Option<infer T> ? T : never };
+
+/** Reads and checks every setting; throws a SettingsError naming the first bad variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [key, opt] of Object.entries(settingsTable) as [string, Option<unknown>][]) {
+    const raw = env[opt.env] ?? opt.fallback(env);
+    try {
+      out[key] = opt.parse(raw);
+    } catch (err) {
+      throw new SettingsError(opt.env, raw, (err as Error).message);
+    }
+  }
+  return out as Settings;
+}
+
+/** The part of the settings that the app is built with. */
+export function appSettings(s: Settings): AppSettings {
+  return {
+    catalogSite: s.catalogSite,
+    boardSite: s.boardSite,
+    newsSite: s.newsSite,
+    feedServiceHost: s.feedServiceHost,
+    feedServiceScheme: s.feedServiceScheme,
+    searchServiceHost: s.searchServiceHost,
+    searchEngineIds: { catalog: s.searchEngineIdCatalog, board: s.searchEngineIdBoard, news: s.searchEngineIdNews },
+    developerCredit: s.developerCredit,
+    push: { endpoint: s.pushEndpoint, androidAppId: s.pushAndroidAppId, iosAppId: s.pushIosAppId, wpAppId: s.pushWpAppId },
+  };
+}
