@@ -25,6 +25,19 @@ function fail(reason: string): never {
   throw new Error(reason);
 }
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** A whole number from min to max. */
+function wholeNumber(min: number, max: number): (raw: string) => number {
+  return (raw) => {
+    if (!/^\d{1,12}$/.test(raw)) fail(`expected a whole number from ${min} to ${max}`);
+    const n = Number(raw);
+    if (n < min || n > max) fail(`expected a whole number from ${min} to ${max}`);
+    return n;
+  };
+}
+
 const parsers = {
   port(raw: string): number {
     if (!/^\d{1,5}$/.test(raw)) fail('expected a port number');
@@ -60,6 +73,24 @@ const parsers = {
   text(raw: string): string {
     return raw;
   },
+  logLevel(raw: string): LogLevel {
+    if (!(logLevels as readonly string[]).includes(raw)) fail(`expected one of ${logLevels.join(', ')}`);
+    return raw as LogLevel;
+  },
+  flag(raw: string): boolean {
+    if (raw === 'true' || raw === '1') return true;
+    if (raw === 'false' || raw === '0' || raw === '') return false;
+    fail('expected true or false');
+  },
+  /** A folder, relative to the project root unless absolute; kept as written and resolved by the caller. */
+  folder(raw: string): string {
+    if (raw.trim() === '' || raw.includes('\0')) fail('expected a folder path');
+    return raw;
+  },
+  /** Comma-separated host names (with optional ports), such as "feeds.example.org,127.0.0.1:9000". */
+  hostList(raw: string): string[] {
+    return raw.split(',').map((h) => h.trim()).filter(Boolean).map((h) => parsers.host(h).toLowerCase());
+  },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
     return raw;
@@ -92,6 +123,19 @@ export const settingsTable = {
   pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
   pushIosAppId: option('PUSH_IOS_APP_ID', 'veltani-ios', parsers.text, 'push application identifier on iOS'),
   pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
+  appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves (relative to the project)'),
+  dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
+  logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
+  feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
+  feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
+  feedAllowAnyPublicHost: option('FEED_ALLOW_ANY_PUBLIC_HOST', 'false', parsers.flag, 'fetch feeds from any host whose addresses are all public, not only the portal sites'),
+  feedAllowedHosts: option('FEED_ALLOWED_HOSTS', '', parsers.hostList, 'further hosts fetched like the portal sites, whatever their addresses'),
+  feedConnectTimeout: option('FEED_CONNECT_TIMEOUT_MS', '5000', wholeNumber(100, 120_000), 'time limit for connecting to a feed host, in ms'),
+  feedTimeout: option('FEED_TIMEOUT_MS', '15000', wholeNumber(100, 300_000), 'time limit for the whole transfer of a feed, redirects included, in ms'),
+  feedMaxBytes: option('FEED_MAX_BYTES', '10485760', wholeNumber(1024, 1_073_741_824), 'largest feed body accepted, counted after decompression'),
+  feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed per fetch'),
+  feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries in an answer when the request names no num'),
+  feedNumMax: option('FEED_NUM_MAX', '500', wholeNumber(1, 10_000), 'largest num honoured; larger values are clamped to it'),
 } satisfies Record<string, Option<unknown>>;
 
 type Table = typeof settingsTable;
