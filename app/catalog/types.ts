@@ -18,11 +18,16 @@ export interface Tile {
   label: string;
 }
 
+/** The search engines of the two section roots (the news screen has its own). */
+export type MenuSearchEngine = 'catalog' | 'board';
+
 export interface MenuScreen {
   path: ScreenPath;
   title: string;
   background: 'white' | 'black';
   searchBox: boolean;
+  /** Which engine the search box uses; set exactly when searchBox is true. */
+  searchEngine?: MenuSearchEngine;
   tiles: readonly Tile[];
 }
 
