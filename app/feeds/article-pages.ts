@@ -1,0 +1,49 @@
+import { h } from '../dom.ts';
+import type { FeedEntry } from '../../types/feed.ts';
+import { renderContent } from './article-content.ts';
+import { BLANK } from './list-page.ts';
+
+export interface ArticlePage {
+  slot: number;
+  element: HTMLElement;
+  header: HTMLElement;
+  content: HTMLElement;
+  openButton: HTMLButtonElement;
+  prev: HTMLButtonElement;
+  next: HTMLButtonElement;
+}
+
+export const pageName = (slot: number): string => `article${slot}`;
+
+/**
+ * Article page i, blank and hidden: the header, the content container, "Подробнее..." at the right,
+ * then "Пред." and "След." joined as one group, and blank space below.
+ */
+export function buildArticlePage(slot: number): ArticlePage {
+  const header = h('h1', { id: `articleHeader${slot}`, className: 'feed-header__title', text: BLANK });
+  const content = h('div', { id: `articleContent${slot}`, className: 'articleContent' });
+  const openButton = h('button', { id: `openButton${slot}`, className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } });
+  const prev = h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' }, dataset: { page: pageName(slot - 1) } });
+  const next = h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' }, dataset: { page: pageName(slot + 1) } });
+  const element = h('section', { id: pageName(slot), className: 'feed-page feed-page--article', attrs: { hidden: true } }, [
+    h('header', { className: 'feed-header' }, [header]),
+    content,
+    h('div', { className: 'article-open' }, [openButton]),
+    h('div', { className: 'button-group', attrs: { role: 'group' } }, [prev, next]),
+    h('div', { className: 'bar-clearance' }),
+  ]);
+  return { slot, element, header, content, openButton, prev, next };
+}
+
+/** Fills a page from its entry: the title as plain text, the body as sanitized markup. */
+export function fillArticlePage(page: ArticlePage, entry: FeedEntry): void {
+  page.header.textContent = entry.title === '' ? BLANK : entry.title;
+  renderContent(page.content, entry.content, entry.link);
+}
+
+/** No "Пред." on the first page and no "След." on the last filled one (none when nothing was filled). */
+export function trimArticlePages(pages: readonly ArticlePage[], filled: number): void {
+  if (filled < 1) return;
+  pages[0]?.prev.remove();
+  pages[filled - 1]?.next.remove();
+}

@@ -1,0 +1,56 @@
+import { h, on } from '../dom.ts';
+import { titleMatches } from './title-filter.ts';
+
+/** One no-break space: a blank row or header that is still one text line high. */
+export const BLANK = '\u00A0';
+
+export interface ListRow {
+  row: HTMLLIElement;
+  link: HTMLAnchorElement;
+}
+
+export interface ListPage {
+  element: HTMLElement;
+  title: HTMLElement;
+  /** Row i is at index i − 1. */
+  rows: ListRow[];
+  /** Applies the filter field's text to the rows again (after they were filled). */
+  applyFilter(): void;
+}
+
+/**
+ * The list page: a header with the placeholder title, the list view with its filter field and
+ * `maxLength` blank rows, and blank space below the last row.
+ */
+export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal: AbortSignal): ListPage {
+  const title = h('h1', { id: 'widgetTitle', className: 'feed-header__title', text: '...' });
+  const filter = h('input', {
+    className: 'feed-filter__input',
+    attrs: { type: 'search', placeholder: 'Фильтр...', 'aria-label': 'Фильтр по заголовкам', autocomplete: 'off', enterkeyhint: 'search' },
+  });
+  const list = h('ul', { className: 'feed-rows' });
+  const rows: ListRow[] = [];
+  for (let i = 1; i <= maxLength; i++) {
+    // A row's target is article page i; a ListOnly row gets its address only when it is filled.
+    const link = h('a', { id: `link${i}`, className: 'feed-row__link', text: BLANK, attrs: { href: rowsOpenPages ? `#article${i}` : undefined }, dataset: { slot: String(i) } });
+    const row = h('li', { id: `list${i}`, className: 'feed-row' }, [link]);
+    list.appendChild(row);
+    rows.push({ row, link });
+  }
+  const applyFilter = (): void => filterRows(list, filter.value);
+  on(filter, 'input', applyFilter, signal);
+  const view = h('div', { id: 'articleList', className: 'feed-list' }, [h('div', { className: 'feed-filter' }, [filter]), list]);
+  const element = h('section', { id: 'list', className: 'feed-page feed-page--list' }, [
+    h('header', { className: 'feed-header' }, [title]),
+    view,
+    h('div', { className: 'bar-clearance' }),
+  ]);
+  return { element, title, rows, applyFilter };
+}
+
+/** Shows the rows whose title matches what was typed; a blank field shows every remaining row. */
+export function filterRows(list: HTMLElement, typed: string): void {
+  for (const row of Array.from(list.children) as HTMLElement[]) {
+    row.hidden = !titleMatches(row.textContent ?? '', typed);
+  }
+}
