@@ -1,8 +1,54 @@
-import { h } from '../dom.ts';
+import { on } from '../dom.ts';
+import { settings } from '../settings.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
+import { siteSearchBox } from '../shell/site-search-box.ts';
+import { appendCard } from './cards.ts';
+import { wireDetailView } from './detail-view.ts';
+import { feedLoader } from './feed-loader.ts';
+import { loadSteps } from './load-steps.ts';
+import { newsLayout } from './news-layout.ts';
+import { noteStore } from './note-store.ts';
+import { wireNotePopup } from './note-popup.ts';
+import './news.css';
 
+/** Path and query of the news feed on the news site. */
+export const NEWS_FEED_PATH = '/news-veltani?format=feed&type=rss';
+
+/**
+ * The news screen: cards of the news feed, 15 more on each "Загрузить новости", a detail view
+ * for one card with highlighting and notes. Everything lives as long as this build.
+ */
 export function buildNewsScreen(title: string, context: ScreenContext): Screen {
-  const element = h('div', { className: 'screen news-screen' }, [navigationBar(context.history, context.signal)]);
-  return { element, title };
+  const { signal, history, path, platform } = context;
+  const layout = newsLayout({
+    searchBox: siteSearchBox(settings.searchEngineIds.news, signal),
+    credit: settings.developerCredit,
+    navigationBar: navigationBar(history, signal),
+  });
+
+  const loader = feedLoader(settings, signal);
+  const steps = loadSteps({
+    address: settings.newsSite + NEWS_FEED_PATH,
+    feeds: () => loader.feeds,
+    appendContent: (entry) => appendCard(layout.cardContainer, entry),
+    setLoading(loading) {
+      layout.moreButton.hidden = loading;
+      layout.loadingImage.hidden = !loading;
+    },
+  });
+
+  const initialize = (): void => steps.initialize();
+  on(layout.moreButton, 'click', initialize, signal);
+  wireDetailView(layout, () => history.open(path, 'index'), signal);
+  wireNotePopup(layout, noteStore(platform.store), signal);
+
+  return {
+    element: layout.element,
+    title,
+    start() {
+      loader.load('feeds', '1');
+      loader.setOnLoadCallback(initialize);
+    },
+  };
 }

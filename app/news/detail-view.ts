@@ -1,0 +1,60 @@
+import { clearNode, on } from '../dom.ts';
+import { CARD_CLASS, DETAIL_CLASS } from './cards.ts';
+import type { NewsLayout } from './news-layout.ts';
+
+/**
+ * Opening a card in the detail view and the way back. A card's hidden detail is copied node by
+ * node, so highlights made in the detail never reach the card.
+ */
+export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, signal: AbortSignal): void {
+  const listParts = [layout.cardContainer, layout.loadRow];
+
+  const openCard = (card: Element): void => {
+    const hidden = card.querySelector(`:scope > .${DETAIL_CLASS}`);
+    if (!hidden) return;
+    for (const part of listParts) part.hidden = true;
+    clearNode(layout.detail);
+    for (const child of Array.from(hidden.childNodes)) layout.detail.appendChild(child.cloneNode(true));
+    layout.detailContainer.hidden = false;
+  };
+
+  const cardAt = (target: EventTarget | null): Element | null =>
+    target instanceof Element ? target.closest(`.${CARD_CLASS}`) : null;
+
+  // One listener on the container serves the cards of every later load step too.
+  on(
+    layout.cardContainer,
+    'click',
+    (event) => {
+      const card = cardAt(event.target);
+      if (!card || !layout.cardContainer.contains(card)) return;
+      // A link in a title is part of the card: the tap opens the detail, not the link.
+      event.preventDefault();
+      openCard(card);
+    },
+    signal,
+  );
+  on(
+    layout.cardContainer,
+    'keydown',
+    (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      const card = cardAt(event.target);
+      if (!card || card !== event.target) return;
+      event.preventDefault();
+      openCard(card);
+    },
+    signal,
+  );
+
+  on(
+    layout.upperBack,
+    'click',
+    () => {
+      layout.detailContainer.hidden = true;
+      for (const part of listParts) part.hidden = false;
+    },
+    signal,
+  );
+  on(layout.lowerBack, 'click', openNewsAfresh, signal);
+}

@@ -1,0 +1,87 @@
+import { on } from '../dom.ts';
+import { LINK_FIELD } from './cards.ts';
+import { highlight } from './highlight.ts';
+import type { NewsLayout } from './news-layout.ts';
+import type { NoteStore } from './note-store.ts';
+
+/** Offsets of the pop-up's top-left corner from the point where the press was released. */
+const BELOW = 20;
+const LEFT = 20;
+
+function selectedText(): string {
+  try {
+    return typeof window.getSelection === 'function' ? (window.getSelection()?.toString() ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The note pop-up: shown where a press over the detail area is released with text selected;
+ * "Поделиться" turns to the note panel and marks the selection; "Сохранить" stores the note
+ * under the opened entry's link. Failures stay silent.
+ */
+export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: AbortSignal): void {
+  const { popup } = layout;
+
+  const showAt = (pageX: number, pageY: number): void => {
+    if (selectedText() === '') return;
+    // Content coordinates: the pop-up is absolute in the document and scrolls with it.
+    popup.style.top = `${pageY + BELOW}px`;
+    popup.style.left = `${pageX - LEFT}px`;
+    if (!popup.hidden) return;
+    popup.classList.remove('pop--shown');
+    popup.hidden = false;
+    // Starts the fade from a laid-out transparent state.
+    void popup.offsetWidth;
+    popup.classList.add('pop--shown');
+  };
+
+  on(layout.detail, 'mouseup', (event) => showAt(event.pageX, event.pageY), signal);
+  on(
+    layout.detail,
+    'touchend',
+    (event) => {
+      const touch = event.changedTouches[0];
+      // The selection of a long press settles after the touch ends.
+      if (touch) setTimeout(() => signal.aborted || showAt(touch.pageX, touch.pageY), 0);
+    },
+    signal,
+  );
+
+  on(
+    layout.closeIcon,
+    'click',
+    () => {
+      popup.classList.remove('pop--shown');
+      popup.hidden = true;
+    },
+    signal,
+  );
+
+  // A press on the pop-up's buttons must not take the selection away before it is marked.
+  for (const control of [layout.shareButton, layout.closeIcon, layout.saveButton]) on(control, 'mousedown', (event) => event.preventDefault(), signal);
+
+  on(
+    layout.shareButton,
+    'click',
+    () => {
+      layout.shareButton.hidden = !layout.shareButton.hidden;
+      layout.notePanel.hidden = !layout.notePanel.hidden;
+      highlight('yellow');
+    },
+    signal,
+  );
+
+  on(
+    layout.saveButton,
+    'click',
+    () => {
+      if (!notes.available()) return;
+      const field = layout.detail.querySelector<HTMLInputElement>('input[type="hidden"]');
+      if (!field || field.name !== LINK_FIELD) return;
+      notes.save(field.value, layout.noteText.value);
+    },
+    signal,
+  );
+}
