@@ -91,6 +91,22 @@ const parsers = {
   hostList(raw: string): string[] {
     return raw.split(',').map((h) => h.trim()).filter(Boolean).map((h) => parsers.host(h).toLowerCase());
   },
+  /** Comma-separated absolute http(s) addresses whose pages a search engine covers, such as "http://127.0.0.1:8081/board/". */
+  addressPrefixes(raw: string): string[] {
+    const prefixes = raw.split(',').map((p) => p.trim()).filter(Boolean);
+    if (prefixes.length === 0) fail('expected at least one address prefix');
+    return prefixes.map((p) => {
+      let url: URL;
+      try {
+        url = new URL(p);
+      } catch {
+        fail(`"${p}" is not an absolute address`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`"${p}" is not an http or https address`);
+      if (url.username || url.password || url.search || url.hash) fail(`"${p}" must be scheme, host and path only`);
+      return url.href;
+    });
+  },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
     return raw;
@@ -118,6 +134,11 @@ export const settingsTable = {
   searchEngineIdCatalog: option('SEARCH_ENGINE_ID_CATALOG', '004215836172409318765:vkatalog001', parsers.engineId, 'search engine of the catalogue root'),
   searchEngineIdBoard: option('SEARCH_ENGINE_ID_BOARD', '007731250948163752904:vboard00001', parsers.engineId, 'search engine of the board root'),
   searchEngineIdNews: option('SEARCH_ENGINE_ID_NEWS', '007731250948163752904:vnews000001', parsers.engineId, 'search engine of the news screen'),
+  searchPort: option('SEARCH_PORT', '8443', parsers.port, 'port of the site-search stand-in, served over https'),
+  searchTlsDir: option('SEARCH_TLS_DIR', (env) => `${env.DATA_DIR ?? 'data'}/tls`, parsers.folder, 'folder of the site-search stand-in\'s self-signed certificate and key, made at first start'),
+  searchSitesCatalog: option('SEARCH_SITES_CATALOG', (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`, parsers.addressPrefixes, 'address prefixes of the pages the catalogue engine searches; a page goes to the engine with the longest matching prefix'),
+  searchSitesBoard: option('SEARCH_SITES_BOARD', (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`, parsers.addressPrefixes, 'address prefixes of the pages the board engine searches'),
+  searchSitesNews: option('SEARCH_SITES_NEWS', (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news`, parsers.addressPrefixes, 'address prefixes of the pages the news engine searches'),
   developerCredit: option('DEVELOPER_CREDIT', 'Разработка приложения: студия «Велтани Мобайл»', parsers.text, 'footer line of the news screen'),
   pushEndpoint: option('PUSH_ENDPOINT', (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`, parsers.text, 'where the app registers for push notifications'),
   pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
