@@ -9,3 +9,7 @@ export function homePictureUrl(picture: string): string {
 export function menuPictureUrl(menu: ScreenPath, picture: number): string {
   return `${directoryOf(menu)}${picture}.jpg`;
 }
+
+/** The size the tile pictures are made at (tools/make-tiles.ts); the gallery lays tiles out at these proportions before they load. */
+export const MENU_PICTURE_SIZE = { width: 720, height: 320 } as const;
+export const HOME_PICTURE_SIZE = { width: 720, height: 360 } as const;
