@@ -10,8 +10,8 @@ export type FeedReply =
 export interface FeedServiceStub {
   /** Every requested address, whole, in order. */
   readonly requests: string[];
-  /** Holds the answers of the next requests until `release` is called. */
-  hold(): void;
+  /** Holds the answers of the next requests until `release` is called (`hold(false)`: answer new ones at once again). */
+  hold(on?: boolean): void;
   /** Sends the answers held so far. */
   release(): Promise<void>;
   /** Resolves when the n-th request (counted from 1) has come in. */
@@ -70,8 +70,8 @@ export async function stubFeedService(page: Page, reply: (url: URL, n: number) =
 
   return {
     requests,
-    hold() {
-      holding = true;
+    hold(on = true) {
+      holding = on;
     },
     async release() {
       holding = false;

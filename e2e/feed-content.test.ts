@@ -1,0 +1,133 @@
+import { expect, test } from '@playwright/test';
+import { openPromotions } from './support/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+
+const port = Number(process.env.E2E_PORT ?? 18080);
+const portal = `http://127.0.0.1:${port + 1}`;
+
+test.beforeEach(async ({ page }) => {
+  await stubPictures(page);
+});
+
+test('a title holding a tag is shown literally, in the row and in the article header', async ({ page }) => {
+  const title = '<b>Скидка</b> 50% & <img src=x onerror="window.__pwned=1">';
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('<i>Акции</i>', sampleEntries(1, () => ({ title }))) }));
+  await openPromotions(page);
+  await expect(page.locator('#link1')).toHaveText(title);
+  await expect(page.locator('#widgetTitle')).toHaveText('<i>Акции</i>');
+  expect(await page.locator('#articleHeader1').textContent()).toBe(title);
+  for (const id of ['#link1', '#articleHeader1', '#widgetTitle']) expect(await page.locator(`${id} *`).count()).toBe(0);
+  expect(await page.evaluate('window.__pwned')).toBeUndefined();
+});
+
+const rulesContent = `
+<h1 id="c-h1">Большой заголовок</h1>
+<p><font size="7" id="c-font">Крупный шрифт</font> <span id="c-style" style="font-size: 40px">стиль</span>
+<span id="c-important" style="font-size: 44px !important; color: red">важный стиль</span>
+<big><span id="c-big">big</span></big> <small id="c-small">small</small></p>
+<table id="c-top">
+  <thead><tr><td><font><br id="c-head-br"></font></td></tr></thead>
+  <tbody>
+    <tr>
+      <td><font size="5">а<br id="c-br"><div id="c-div">скрытый блок</div>б<br id="c-br2"><span>x</span><div id="c-div-late">виден</div></font><br id="c-cell-br">в ячейке</td>
+      <td><font><b><br id="c-deep-br"></b></font><div id="c-cell-div">блок в ячейке</div></td>
+      <td><table><tbody><tr><td><font>вложенная<br id="c-nested-br"><div id="c-nested-div">вложенный блок</div></font></td></tr></tbody></table></td>
+    </tr>
+  </tbody>
+</table>
+<div><table><tbody><tr><td><font>глубже<br id="c-inner-br"></font></td></tr></tbody></table></div>`;
+
+test('content rules: every element at the medium size; line breaks in top-level cell fonts, and the div after one, take no room', async ({ page }) => {
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: rulesContent }))) }));
+  await openPromotions(page);
+  await page.locator('#link1').click();
+  const medium = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.fontSize = 'medium';
+    document.body.appendChild(probe);
+    const size = getComputedStyle(probe).fontSize;
+    probe.remove();
+    return size;
+  });
+  const sizes = await page.locator('#articleContent1 *').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontSize))]);
+  expect(sizes).toEqual([medium]);
+  // The rest of a style attribute stays.
+  expect(await page.locator('#c-important').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+
+  const display = await page.evaluate(() =>
+    Object.fromEntries(
+      Array.from(document.querySelectorAll('#articleContent1 [id^="c-"]'))
+        .filter((el) => el.tagName === 'BR' || el.tagName === 'DIV')
+        .map((el) => [el.id, getComputedStyle(el).display === 'none' ? 'hidden' : 'drawn']),
+    ),
+  );
+  expect(display).toEqual({
+    'c-head-br': 'drawn',
+    'c-br': 'hidden',
+    'c-div': 'hidden',
+    'c-br2': 'hidden',
+    'c-div-late': 'drawn',
+    'c-cell-br': 'drawn',
+    'c-deep-br': 'drawn',
+    'c-cell-div': 'drawn',
+    'c-nested-br': 'drawn',
+    'c-nested-div': 'drawn',
+    'c-inner-br': 'drawn',
+  });
+  // Not drawn means no room: the text around the hidden break shares one line.
+  const [first, second] = await page.evaluate(() => {
+    const font = document.querySelector('#c-br')!.parentElement!;
+    const range = document.createRange();
+    const top = (node: Node): number => {
+      range.selectNodeContents(node);
+      return Math.round(range.getBoundingClientRect().top);
+    };
+    return [top(font.firstChild!), top(document.querySelector('#c-div')!.nextSibling!)];
+  });
+  expect(second).toBe(first);
+});
+
+test('content with a script, an onerror handler and javascript: links runs nothing; the rest is shown', async ({ page, context }) => {
+  const payload = `
+    <p id="kept">Текст остаётся</p>
+    <script>window.__pwned = 'script'</script>
+    <img id="broken" src="/missing-picture.png" onerror="window.__pwned = 'onerror'">
+    <a id="js-link" href="javascript:window.__pwned='link'">нажми</a>
+    <svg><a id="svg-link" href="javascript:window.__pwned='svg'"><text>svg</text></a></svg>
+    <iframe srcdoc="<script>parent.__pwned='srcdoc'</script>"></iframe>
+    <form action="javascript:window.__pwned='form'"><button id="form-button">отправить</button></form>
+    <div onmouseover="window.__pwned='hover'" id="hover">наведи</div>
+    <a id="data-link" href="data:text/html,<script>alert(1)</script>">данные</a>`;
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: payload }))) }));
+  let popups = 0;
+  context.on('page', () => popups++);
+  await openPromotions(page);
+  await page.locator('#link1').click();
+  await expect(page.locator('#kept')).toHaveText('Текст остаётся');
+  await expect(page.locator('#articleContent1 script, #articleContent1 iframe, #articleContent1 form, #articleContent1 [onerror], #articleContent1 [onmouseover]')).toHaveCount(0);
+  await page.locator('#broken').scrollIntoViewIfNeeded();
+  await expect.poll(() => page.locator('#broken').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  await page.locator('#hover').hover();
+  for (const id of ['#js-link', '#data-link']) if (await page.locator(id).count()) await page.locator(id).click();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  expect(await page.evaluate('window.__pwned')).toBeUndefined();
+  expect(popups).toBe(0);
+  const hrefs = await page.locator('#articleContent1 a').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')));
+  expect(hrefs.filter((href) => href !== null && /^(javascript|data):/i.test(href))).toEqual([]);
+});
+
+test('a link inside the content opens outside the app, relative ones against the entry\'s page', async ({ page, context }) => {
+  await context.route(`${portal}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>portal</title>' }));
+  const content = `<p><a id="abs" href="${portal}/catalog/firm/12">фирма</a> и <a id="rel" href="../map.html"><b id="rel-inner">карта</b></a></p>`;
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content, link: `${portal}/sale/items/1.html` }))) }));
+  await openPromotions(page);
+  await page.locator('#link1').click();
+  for (const [selector, address] of [['#abs', `${portal}/catalog/firm/12`], ['#rel-inner', `${portal}/sale/map.html`]] as const) {
+    const [outside] = await Promise.all([context.waitForEvent('page'), page.locator(selector).click()]);
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(address);
+    await outside.close();
+  }
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  await expect(page.locator('#article1')).toBeVisible();
+});
