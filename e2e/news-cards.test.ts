@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
+
+const pictures = (n: number): string => Array.from({ length: n }, (_, i) => `<img src="/pic-${i + 1}.png" alt="картинка ${i + 1}">`).join('<p>между</p>');
+
+test.describe('cards', () => {
+  test('a card holds the first picture, the title, the clearing element and the hidden detail, in that order', async ({ page }) => {
+    const entries: NewsEntry[] = [
+      newsEntry(0, { content: '<p>Без картинок, только текст.</p>' }),
+      newsEntry(1, { content: `<p>Вступление</p>${pictures(3)}` }),
+    ];
+    await newsService(page, [{ entries }]);
+    await openNews(page);
+    await stepDone(page);
+    const cards = page.locator('.three > .eachfeed');
+    await expect(cards).toHaveCount(2);
+
+    const shape = await cards.evaluateAll((els) =>
+      els.map((card) => ({
+        children: Array.from(card.children).map((c) => (c.tagName === 'IMG' ? `img:${c.getAttribute('src')}` : c.className)),
+        detailHidden: (card.querySelector(':scope > .detailfeed') as HTMLElement).hidden,
+        detailPictures: card.querySelectorAll('.detailfeed img').length,
+        field: (card.querySelector('.detailfeed > input[name="rssguid"]') as HTMLInputElement | null)?.getAttribute('type'),
+      })),
+    );
+    expect(shape).toEqual([
+      { children: ['eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 0, field: 'hidden' },
+      { children: ['img:/pic-1.png', 'eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 3, field: 'hidden' },
+    ]);
+    await expect(cards.nth(0).locator('.detailfeed')).toBeHidden();
+  });
+
+  test('a title is taken as markup: character references and tags are interpreted', async ({ page }) => {
+    await newsService(page, [{ entries: [newsEntry(0, { title: 'Цены &laquo;выросли&raquo; на <b>5&nbsp;%</b> &amp; больше' })] }]);
+    await openNews(page);
+    await stepDone(page);
+    const title = page.locator('.eachfeed__title');
+    await expect(title).toHaveText('Цены «выросли» на 5\u00a0% & больше');
+    await expect(title.locator('b')).toHaveText('5\u00a0%');
+  });
+
+  test('the link survives in the hidden field whatever characters it holds', async ({ page }) => {
+    const link = 'https://news.example.test/item?id=7&title="мэр"&x=<b>';
+    await newsService(page, [{ entries: [newsEntry(0, { link })] }]);
+    await openNews(page);
+    await stepDone(page);
+    await expect(page.locator('.detailfeed input[name="rssguid"]')).toHaveAttribute('value', link);
+    await page.locator('.eachfeed').click();
+    await expect(page.locator('#feed_detail input[type="hidden"]').first()).toHaveAttribute('value', link);
+  });
+
+  const hostile = [
+    { where: 'title, image handler', entry: { title: '<img src="/missing.png" onerror="window.__pwned=\'title\'">Опасный заголовок' } },
+    { where: 'title, script', entry: { title: 'Заголовок<script>window.__pwned="title-script"</script>' } },
+    { where: 'content, script', entry: { content: '<p>Текст</p><script>window.__pwned="script"</script>' } },
+    { where: 'content, image handler', entry: { content: '<img src="/missing.png" onerror="window.__pwned=\'content\'"><p>Текст</p>' } },
+    { where: 'content, javascript: link', entry: { content: '<p><a id="bad" href="javascript:void(window.__pwned=\'link\')">ссылка</a></p>' } },
+    { where: 'content, toggle handler', entry: { content: '<details open ontoggle="window.__pwned=\'toggle\'"><summary>Ещё</summary>Текст</details>' } },
+  ];
+  for (const { where, entry } of hostile) {
+    test(`feed markup is shown, never run (${where})`, async ({ page }) => {
+      await newsService(page, [{ entries: [newsEntry(0, entry)] }]);
+      await openNews(page);
+      await stepDone(page);
+      await page.locator('.eachfeed').click();
+      await expect(page.locator('#feed_detail_container')).toBeVisible();
+      const link = page.locator('#feed_detail a');
+      if ((await link.count()) > 0) await link.first().click();
+      await page.waitForTimeout(200);
+      expect(await page.evaluate('window.__pwned')).toBeUndefined();
+      await expect(page.locator('#feed_detail script, .eachfeed script')).toHaveCount(0);
+    });
+  }
+});
