@@ -10,8 +10,16 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
+interface ScreenState {
+  title: string;
+  rows: number;
+  pages: number;
+  lastRow: string | null;
+  blankRows: number;
+}
+
 /** What the promotions screen (50 slots) shows once its answer was handled, or would have been. */
-async function screenState(page: Page): Promise<{ title: string; rows: number; pages: number; lastRow: string | null; blankRows: number }> {
+async function screenState(page: Page): Promise<ScreenState> {
   return page.evaluate(() => {
     const rows = Array.from(document.querySelectorAll('#articleList .feed-row'));
     return {
@@ -24,9 +32,9 @@ async function screenState(page: Page): Promise<{ title: string; rows: number; p
   });
 }
 
-const waiting = { title: '...', rows: 50, pages: 50, lastRow: '\u00A0', blankRows: 50 };
+const waiting: ScreenState = { title: '...', rows: 50, pages: 50, lastRow: '\u00A0', blankRows: 50 };
 
-const cases: { name: string; reply: FeedReply; expected: typeof waiting }[] = [
+const cases: { name: string; reply: FeedReply; expected: ScreenState }[] = [
   { name: 'no entries: the title, no rows, no pages', reply: { kind: 'answer', response: feedAnswer('Пусто', []) }, expected: { title: 'Пусто', rows: 0, pages: 0, lastRow: null, blankRows: 0 } },
   { name: 'one entry: one row and one page', reply: { kind: 'answer', response: feedAnswer('Одна', sampleEntries(1)) }, expected: { title: 'Одна', rows: 1, pages: 1, lastRow: 'Акция номер 1', blankRows: 0 } },
   { name: 'exactly 50 entries: every slot filled', reply: { kind: 'answer', response: feedAnswer('Полная', sampleEntries(50)) }, expected: { title: 'Полная', rows: 50, pages: 50, lastRow: 'Акция номер 50', blankRows: 0 } },

@@ -1,4 +1,5 @@
 import { h } from '../dom.ts';
+import type { Platform } from '../platform/index.ts';
 import type { HomeScreen } from '../catalog/types.ts';
 import { homePictureUrl } from '../catalog/pictures.ts';
 import { createApp } from './app.ts';
@@ -12,19 +13,19 @@ import './home-screen.css';
  * subscribes onDeviceReady, and once all pictures have loaded or failed the load handler `init`
  * subscribes initPush too. Both happen again on every build.
  */
-export function buildHomeScreen(home: HomeScreen, context: ScreenContext): Screen {
+export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPush): Screen {
   const { history, platform, signal, path } = context;
   const gallery = tileGallery(
     home.tiles.map((tile) => ({ picture: homePictureUrl(tile.picture), label: tile.label, onTap: () => history.open(path, tile.target) })),
     signal,
   );
   const element = h('div', { className: 'screen home-screen' }, [gallery.element]);
-  const init = (): void => platform.deviceReady.subscribe(() => initPush(platform));
+  const init = (): void => platform.deviceReady.subscribe(() => push(platform));
   return {
     element,
     title: home.title,
     start() {
-      createApp(platform).initialize();
+      createApp(platform, push).initialize();
       void picturesSettled(gallery.images).then(() => {
         if (!signal.aborted) init();
       });

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import type { FeedPageConfig } from '../catalog/types.ts';
+import type { Platform } from '../platform/index.ts';
+import type { Navigator } from '../shell/screen.ts';
+import { buildFeedScreen } from './feed-screen.ts';
+import type { FeedAnswer, FeedService, ListEntries } from './feed-service.ts';
+
+// jsdom lays nothing out; page changes scroll, which it cannot.
+vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+
+const entries = (n: number) => Array.from({ length: n }, (_, k) => ({ title: `Запись ${k + 1}`, link: `https://site.example/e/${k + 1}`, content: `<p>Текст ${k + 1}</p>` }));
+const answerOf = (n: number): FeedAnswer => ({ responseData: { feed: { title: 'Лента сайта', entries: entries(n) } }, responseDetails: null, responseStatus: 200 });
+
+function mount(config: FeedPageConfig) {
+  const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
+  const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
+  const requests: { feedUrl: string; maxLength: number; listEntries: ListEntries }[] = [];
+  const service: FeedService = { getOnlineFeed: (feedUrl, maxLength, listEntries) => void requests.push({ feedUrl, maxLength, listEntries }) };
+  const controller = new AbortController();
+  const screen = buildFeedScreen(config, { path: 'x/1/1', history, platform, signal: controller.signal }, service);
+  document.body.replaceChildren(screen.element);
+  const $ = (selector: string) => screen.element.querySelectorAll<HTMLElement>(selector);
+  const rowTitles = () => Array.from($('.feed-row')).map((r) => r.textContent);
+  return { screen, history, platform, requests, $, rowTitles, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
+}
+
+const listOnly: FeedPageConfig = { feedUrl: 'https://board.example/board/avto?format=feed&type=rss', maxLength: 100, variant: 'ListOnly', title: 'Лента' };
+const articles: FeedPageConfig = { feedUrl: 'https://katalog.example/kino?format=feed&type=rss', maxLength: 100, variant: 'ArticlesInApp', title: 'Лента' };
+
+describe('a ListOnly feed screen of 100 slots', () => {
+  it('builds 100 blank rows and no article pages, and asks only once started', () => {
+    const { screen, requests, $ } = mount(listOnly);
+    expect($('.feed-row')).toHaveLength(100);
+    expect($('#list100 #link100')[0]?.textContent).toBe('\u00A0');
+    expect($('section[id^="article"]')).toHaveLength(0);
+    expect(requests).toEqual([]);
+    screen.start?.();
+    expect(requests.map(({ feedUrl, maxLength }) => ({ feedUrl, maxLength }))).toEqual([{ feedUrl: listOnly.feedUrl, maxLength: 100 }]);
+  });
+
+  it('keeps rows 1 to 30 after 30 entries, and a filled row opens the entry outside', () => {
+    const { screen, platform, history, $, rowTitles, answer } = mount(listOnly);
+    screen.start?.();
+    $('#link5')[0]!.click();
+    expect(platform.openOutside).not.toHaveBeenCalled();
+    answer(answerOf(30));
+    expect(rowTitles()).toEqual(entries(30).map((e) => e.title));
+    expect($('#list31')).toHaveLength(0);
+    $('#link30')[0]!.click();
+    expect(vi.mocked(platform.openOutside).mock.calls).toEqual([['https://site.example/e/30']]);
+    expect(history.openPage).not.toHaveBeenCalled();
+  });
+
+  it('a row whose entry has no web address opens nothing', () => {
+    const { screen, platform, $, answer } = mount(listOnly);
+    screen.start?.();
+    answer({ responseData: { feed: { title: 'T', entries: [{ title: 'a', link: 'javascript:alert(1)', content: '' }, { title: 'b', content: '' }] } } });
+    $('#link1')[0]!.click();
+    $('#link2')[0]!.click();
+    expect(platform.openOutside).not.toHaveBeenCalled();
+    expect($('#link1')[0]!.hasAttribute('href')).toBe(false);
+  });
+});
+
+describe('an ArticlesInApp feed screen of 100 slots', () => {
+  it.each([
+    { n: 0, rows: 0, first: null, last: null },
+    { n: 1, rows: 1, first: { prev: false, next: false }, last: { prev: false, next: false } },
+    { n: 2, rows: 2, first: { prev: false, next: true }, last: { prev: true, next: false } },
+    { n: 100, rows: 100, first: { prev: false, next: true }, last: { prev: true, next: false } },
+    { n: 130, rows: 100, first: { prev: false, next: true }, last: { prev: true, next: false } },
+  ])('an answer of $n entries leaves $rows rows and pages, trimmed at both ends', ({ n, rows, first, last }) => {
+    const { screen, $, answer } = mount(articles);
+    expect($('section[id^="article"]')).toHaveLength(100);
+    screen.start?.();
+    answer(answerOf(n));
+    expect($('.feed-row')).toHaveLength(rows);
+    const pages = Array.from($('section[id^="article"]'));
+    expect(pages.map((p) => p.id)).toEqual(Array.from({ length: rows }, (_, k) => `article${k + 1}`));
+    const buttons = (p: Element | undefined) => (p ? { prev: !!p.querySelector('.prevButton'), next: !!p.querySelector('.nextButton') } : null);
+    expect(buttons(pages[0])).toEqual(first);
+    expect(buttons(pages.at(-1))).toEqual(last);
+    if (rows > 2) expect(pages.slice(1, -1).every((p) => p.querySelector('.prevButton') && p.querySelector('.nextButton'))).toBe(true);
+  });
+
+  it('rows and page buttons move through the history; "Подробнее..." opens the entry outside', () => {
+    const { screen, history, platform, $, answer } = mount(articles);
+    screen.start?.();
+    answer(answerOf(3));
+    $('#link2')[0]!.click();
+    $('#article2 .nextButton')[0]!.click();
+    $('#article2 .prevButton')[0]!.click();
+    $('#openButton3')[0]!.click();
+    expect(vi.mocked(history.openPage).mock.calls).toEqual([['article2'], ['article3'], ['article1']]);
+    expect(vi.mocked(platform.openOutside).mock.calls).toEqual([['https://site.example/e/3']]);
+  });
+
+  it('shows one page at a time, and the list for a page that does not exist', () => {
+    const { screen, $, answer } = mount(articles);
+    const shown = () => Array.from($('.feed-page')).filter((p) => !p.hidden).map((p) => p.id);
+    expect(shown()).toEqual(['list']);
+    for (const [page, expected] of [['article7', 'article7'], ['article100', 'article100'], [undefined, 'list'], ['article101', 'list'], ['list', 'list'], ['article0', 'list']] as const) {
+      screen.showPage?.(page);
+      expect(shown()).toEqual([expected]);
+    }
+    screen.start?.();
+    answer(answerOf(5));
+    screen.showPage?.('article7');
+    expect(shown()).toEqual(['list']);
+  });
+
+  it('applies a filter typed while waiting to the rows once they are filled', () => {
+    const { screen, $, answer } = mount(articles);
+    const filter = $('input[type="search"]')[0] as HTMLInputElement;
+    filter.value = 'запись 1';
+    filter.dispatchEvent(new Event('input'));
+    expect(Array.from($('.feed-row')).filter((r) => !r.hidden)).toHaveLength(0);
+    screen.start?.();
+    answer(answerOf(12));
+    expect(Array.from($('.feed-row')).filter((r) => !r.hidden).map((r) => r.textContent)).toEqual(['Запись 1', 'Запись 10', 'Запись 11', 'Запись 12']);
+  });
+});

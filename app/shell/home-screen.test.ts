@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { home } from '../catalog/tree.ts';
+import type { Platform } from '../platform/index.ts';
+import { buildHomeScreen } from './home-screen.ts';
+import type { Navigator } from './screen.ts';
+
+/** A device-ready signal the test sends by hand; sticky like the platform's. */
+function manualDeviceReady() {
+  let ready = false;
+  const waiting: (() => void)[] = [];
+  return {
+    subscribe(listener: () => void) {
+      if (ready) listener();
+      else waiting.push(listener);
+    },
+    send() {
+      ready = true;
+      for (const listener of waiting.splice(0)) listener();
+    },
+    get subscriptions() {
+      return waiting.length;
+    },
+  };
+}
+
+function setup() {
+  const deviceReady = manualDeviceReady();
+  const platform: Platform = { deviceReady, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
+  const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
+  const push = vi.fn();
+  const build = () => {
+    const controller = new AbortController();
+    const screen = buildHomeScreen(home, { path: 'index', history, platform, signal: controller.signal }, push);
+    document.body.replaceChildren(screen.element);
+    screen.start?.();
+    const images = Array.from(screen.element.querySelectorAll('img'));
+    return { screen, controller, images };
+  };
+  return { deviceReady, platform, history, push, build };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('home screen start-up', () => {
+  it('shows the five tiles in order and opens each target relative to index', () => {
+    const { build, history } = setup();
+    const { images, screen } = build();
+    expect(screen.title).toBe('Veltani');
+    expect(images.map((img) => img.getAttribute('src'))).toEqual(['01.jpg', '04.jpg', '02.jpg', '03.jpg', '05.jpg']);
+    images.forEach((img) => img.click());
+    expect(vi.mocked(history.open).mock.calls).toEqual(['news/index', 'sale/index', 'veltani/index', 'board/index', 'weekend/index'].map((t) => ['index', t]));
+    expect(screen.element.querySelector('.nav-bar')).toBeNull();
+  });
+
+  it('subscribes onDeviceReady at once and init only when every picture has loaded or failed; both call initPush', async () => {
+    const { build, deviceReady, push, platform } = setup();
+    const { images } = build();
+    expect(deviceReady.subscriptions).toBe(1);
+    images.slice(0, 4).forEach((img, i) => img.dispatchEvent(new Event(i % 2 ? 'error' : 'load')));
+    await settle();
+    expect(deviceReady.subscriptions).toBe(1);
+    images[4]!.dispatchEvent(new Event('error'));
+    await settle();
+    expect(deviceReady.subscriptions).toBe(2);
+    expect(push).not.toHaveBeenCalled();
+    deviceReady.send();
+    expect(push.mock.calls).toEqual([[platform], [platform]]);
+  });
+
+  it('runs both again on every build of the home screen, once the signal has come', async () => {
+    const { build, deviceReady, push } = setup();
+    deviceReady.send();
+    for (const round of [1, 2]) {
+      const { images } = build();
+      images.forEach((img) => img.dispatchEvent(new Event('load')));
+      await settle();
+      expect(push).toHaveBeenCalledTimes(2 * round);
+    }
+  });
+
+  it('a home screen left before its pictures settled never subscribes init', async () => {
+    const { build, deviceReady, push } = setup();
+    const { images, controller } = build();
+    controller.abort();
+    images.forEach((img) => img.dispatchEvent(new Event('load')));
+    await settle();
+    deviceReady.send();
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+});
