@@ -7,6 +7,8 @@ export interface GalleryTile {
   picture: string;
   /** Alternative text: where the tile leads, for screen readers. */
   label: string;
+  /** The picture's size where known, so that the tiles keep their place while the pictures load. */
+  size?: { width: number; height: number };
   onTap(): void;
 }
 
@@ -16,7 +18,10 @@ export interface GalleryTile {
  */
 export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal): { element: HTMLElement; images: HTMLImageElement[] } {
   const images = tiles.map((tile) => {
-    const img = h('img', { className: 'gallery__picture raised', attrs: { src: tile.picture, alt: tile.label, draggable: 'false' } });
+    const img = h('img', {
+      className: 'gallery__picture raised',
+      attrs: { src: tile.picture, alt: tile.label, draggable: 'false', width: tile.size?.width, height: tile.size?.height },
+    });
     on(img, 'click', () => tile.onTap(), signal);
     return img;
   });

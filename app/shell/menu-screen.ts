@@ -1,17 +1,32 @@
 import { h } from '../dom.ts';
 import type { MenuScreen } from '../catalog/types.ts';
-import { menuPictureUrl } from '../catalog/pictures.ts';
+import { MENU_PICTURE_SIZE, menuPictureUrl } from '../catalog/pictures.ts';
+import { settings } from '../settings.ts';
 import { tileGallery } from './gallery.ts';
 import { navigationBar } from './navigation-bar.ts';
 import type { Screen, ScreenContext } from './screen.ts';
+import { siteSearchBox } from './site-search-box.ts';
+import './menu-screen.css';
 
+/**
+ * A menu: on a section root the search box's place first, then the raised tile gallery, a blank
+ * band so the last tile scrolls clear of the bar, and the bar. Nothing else is drawn.
+ */
 export function buildMenuScreen(menu: MenuScreen, context: ScreenContext): Screen {
   const { history, signal } = context;
+  // The search box starts loading before the tiles below it are laid out.
+  const searchBox = menu.searchEngine ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)]) : null;
   const gallery = tileGallery(
-    menu.tiles.map((tile) => ({ picture: menuPictureUrl(menu.path, tile.picture), label: tile.label, onTap: () => history.open(menu.path, tile.target) })),
+    menu.tiles.map((tile) => ({
+      picture: menuPictureUrl(menu.path, tile.picture),
+      label: tile.label,
+      size: MENU_PICTURE_SIZE,
+      onTap: () => history.open(menu.path, tile.target),
+    })),
     signal,
   );
-  const element = h('div', { className: 'screen menu-screen', style: { background: menu.background } }, [
+  const element = h('div', { className: `screen menu-screen menu-screen--${menu.background}`, dataset: { path: menu.path } }, [
+    searchBox,
     gallery.element,
     h('div', { className: 'bar-clearance' }),
     navigationBar(history, signal),

@@ -20,6 +20,9 @@ function registerFonts(): void {
 
 type Ctx = SKRSContext2D;
 
+/** In the gallery the next tile lies over about the last tenth of a picture: nothing that must be read goes there. */
+const hiddenBottom = (h: number): number => Math.round(h * 0.14);
+
 /** The same pseudo-random ornament for the same file on every run. */
 function seeded(key: string): () => number {
   let h = 2166136261;
@@ -171,10 +174,11 @@ function drawCatalogue(ctx: Ctx, job: TileJob): void {
     ctx.fill();
   }
   const left = 44;
-  drawCaption(ctx, job.caption, left, depth + stripe / 2 + 18, w - left - 130, 28, job.outside ? '#9a3412' : 'rgba(255,255,255,0.88)');
-  const top = depth + stripe / 2 + 58;
-  drawLabel(ctx, job.label, { x: left, y: top, width: w - left - 130, height: h - top - 26 }, 78, ink, job.outside ? undefined : 'rgba(80,20,0,0.45)');
-  mark(ctx, job, w - 70, top + (h - top - 26) / 2, 36, job.outside ? '#c2410c' : '#ffffff', job.outside ? '#ffffff' : '#c2410c');
+  drawCaption(ctx, job.caption, left, depth + stripe / 2 + 14, w - left - 130, 28, job.outside ? '#9a3412' : 'rgba(255,255,255,0.88)');
+  const top = depth + stripe / 2 + 52;
+  const boxHeight = h - hiddenBottom(h) - top;
+  drawLabel(ctx, job.label, { x: left, y: top, width: w - left - 130, height: boxHeight }, 78, ink, job.outside ? undefined : 'rgba(80,20,0,0.45)');
+  mark(ctx, job, w - 70, top + boxHeight / 2, 36, job.outside ? '#c2410c' : '#ffffff', job.outside ? '#ffffff' : '#c2410c');
 }
 
 /** Board: a pinned note on teal. */
@@ -190,7 +194,7 @@ function drawBoard(ctx: Ctx, job: TileJob): void {
     ctx.lineTo(x + h, 0);
     ctx.stroke();
   }
-  const card = { x: 34, y: 34, w: w - 68, h: h - 62 };
+  const card = { x: 34, y: 30, w: w - 68, h: h - 30 - hiddenBottom(h) - 10 };
   ctx.save();
   ctx.translate(w / 2, h / 2);
   ctx.rotate((rnd() < 0.5 ? -1 : 1) * (0.008 + rnd() * 0.012));
@@ -222,8 +226,8 @@ function drawBoard(ctx: Ctx, job: TileJob): void {
   ctx.fill();
   const left = card.x + 32;
   drawCaption(ctx, job.caption, left, card.y + 30, card.w - 64, 26, '#0f766e');
-  const top = card.y + 66;
-  const boxHeight = card.y + card.h - 18 - top;
+  const top = card.y + 60;
+  const boxHeight = card.y + card.h - 10 - top;
   drawLabel(ctx, job.label, { x: left, y: top, width: card.w - 32 - 120, height: boxHeight }, 74, '#1e293b');
   mark(ctx, job, card.x + card.w - 62, top + boxHeight / 2, 34, '#0f766e', '#ffffff');
   ctx.restore();
@@ -250,7 +254,7 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
     ctx.arc(rnd() * w, rnd() * h, 1.5 + rnd() * 3, 0, Math.PI * 2);
     ctx.fill();
   }
-  const leaf = { x: 44, y: 52, w: 176, h: h - 104 };
+  const leaf = { x: 44, y: 36, w: 176, h: h - 36 - hiddenBottom(h) - 14 };
   ctx.save();
   ctx.shadowColor = 'rgba(0,0,0,0.35)';
   ctx.shadowBlur = 16;
@@ -280,8 +284,8 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
   ctx.fillText(short, leaf.x + leaf.w / 2, leaf.y + 46 + (leaf.h - 46) / 2 + 4);
   ctx.restore();
   const left = leaf.x + leaf.w + 40;
-  drawCaption(ctx, job.caption, left, 64, w - left - 40, 28, 'rgba(255,255,255,0.85)');
-  drawLabel(ctx, job.label, { x: left, y: 100, width: w - left - 40, height: h - 140 }, 74, '#ffffff', 'rgba(40,0,40,0.45)');
+  drawCaption(ctx, job.caption, left, 48, w - left - 40, 28, 'rgba(255,255,255,0.85)');
+  drawLabel(ctx, job.label, { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 }, 74, '#ffffff', 'rgba(40,0,40,0.45)');
 }
 
 const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];
