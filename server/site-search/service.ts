@@ -1,0 +1,36 @@
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { loadOrMakeCertificate } from './certificate.ts';
+import { buildElementScript } from './element-script.ts';
+import { engineScopes, engineSitesFromSettings } from './engines.ts';
+import { siteSearchRoutes } from './routes.ts';
+import { attachSearchIndex } from './search-index.ts';
+
+export interface SiteSearchService {
+  server: FastifyInstance;
+  /** Where the certificate is kept. */
+  certFile: string;
+  /** The address a user opens once to accept the certificate. */
+  address: string;
+}
+
+/**
+ * Starts the site-search stand-in on its own HTTPS port (the element script is always fetched over
+ * https), with a self-signed certificate, searching the archive in `db`.
+ */
+export async function startSiteSearch(settings: Settings, db: Database.Database, projectRoot: string): Promise<SiteSearchService> {
+  const serviceHost = settings.searchServiceHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  const tls = await loadOrMakeCertificate(path.resolve(projectRoot, settings.searchTlsDir), [settings.host, serviceHost]);
+  const server = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: { level: settings.logLevel } });
+  if (tls.created) server.log.info(`site search: made a self-signed certificate ${tls.certFile}`);
+  await server.register(siteSearchRoutes, {
+    index: attachSearchIndex(db),
+    scopes: engineScopes(engineSitesFromSettings(settings)),
+    elementScript: await buildElementScript(),
+  });
+  await server.listen({ host: settings.host, port: settings.searchPort });
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { server, certFile: tls.certFile, address: `https://${shownHost}:${settings.searchPort}/` };
+}
