@@ -1,22 +1,65 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { loadSettings, SettingsError } from './settings.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildAppServer } from './app-server.ts';
+import { prefillNewsArchive } from './demo-history.ts';
+import { demoPortal } from './demo-portal/index.ts';
+import { ArchiveError, openArchive, type Archive } from './feed-service/archive.ts';
+import { serverLogging } from './logging.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
-// The demo: the app's built files (and, beside them, the feed service and the demo portal).
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The demo: the app's built files and the feed service on PORT, the demo portal on PORTAL_PORT.
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Demo {
+  app: FastifyInstance;
+  portal: FastifyInstance;
+  /** The archive; its `db` is the one database of the demo, for every service that needs it. */
+  archive: Archive;
+  close(): Promise<void>;
+}
+
+export interface DemoOptions {
+  now?: () => number;
+  /** Log line for the archive's start-up notes. */
+  note?: (message: string) => void;
+}
+
+/** Builds the demo's servers without listening, so that tests can inject requests. */
+export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
+  const now = options.now ?? Date.now;
+  const opened = openArchive(path.resolve(projectRoot, settings.dataDir));
+  if (opened.created) options.note?.(`archive: no database at ${opened.file}; a new, empty one was made`);
+  const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
+  prefillNewsArchive(opened.archive, sites, now());
+  const app = await buildAppServer({ settings, archive: opened.archive, appDir: path.resolve(projectRoot, settings.appDir) });
+  const portal = Fastify(serverLogging(settings.logLevel));
+  await portal.register(demoPortal, { sites, now });
+  return {
+    app,
+    portal,
+    archive: opened.archive,
+    async close() {
+      await Promise.all([app.close(), portal.close()]);
+      opened.archive.close();
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const appDir = path.resolve(root, process.env.APP_DIR ?? 'dist');
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-  await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
-  await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Veltani demo: open http://${settings.host}:${settings.port}/`);
+  const demo = await buildDemo(settings, { note: (m) => console.log(m) });
+  await demo.portal.listen({ host: settings.host, port: settings.portalPort });
+  await demo.app.listen({ host: settings.host, port: settings.port });
+  const shutdown = (): void => void demo.close().then(() => process.exit(0));
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  console.log(`Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof SettingsError || err instanceof ArchiveError ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,27 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Archive } from './feed-service/archive.ts';
+import type { Resolver } from './feed-service/address-policy.ts';
+import { feedService } from './feed-service/index.ts';
+import { serverLogging } from './logging.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppServerOptions {
+  settings: Settings;
+  archive: Archive;
+  /** Folder of the built app to serve beside the service (the demo); none for the service alone. */
+  appDir?: string;
+  resolver?: Resolver;
+}
+
+/**
+ * The server on PORT: the feed service and, in the demo, the app's files. Every plugin of this server is
+ * registered here, so that further services are added in one place.
+ */
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverLogging(options.settings.logLevel));
+  const service = feedService({ settings: options.settings, archive: options.archive, ...(options.resolver ? { resolver: options.resolver } : {}) });
+  await app.register(service.plugin);
+  if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
+  return app;
+}

@@ -1,0 +1,25 @@
+import type { Archive, ArchivedEntry } from './feed-service/archive.ts';
+import { toFeedEntry } from './feed-service/convert.ts';
+import { parseFeed } from './feed-service/parse/index.ts';
+import { feedAddress, newsFeedDocument, type PortalSites } from './demo-portal/index.ts';
+import { NEWS_PERIOD_MS, NEWS_WINDOW } from './demo-portal/news.ts';
+import { NEWS_PATH } from './demo-portal/feeds.ts';
+
+const WEEK_MS = 7 * 24 * 3_600_000;
+
+/**
+ * Fills the archive with the news feed as the service would have seen it over the past week: every
+ * window of the live feed, read through the same parser, recorded at the time it was live. The demo's
+ * news reader can then page through history from its first start. Recording is idempotent.
+ */
+export function prefillNewsArchive(archive: Archive, sites: PortalSites, now: number): number {
+  const feedUrl = new URL(feedAddress(sites.newsSite, NEWS_PATH)).href;
+  let recorded = 0;
+  for (let at = now - WEEK_MS; at < now; at += NEWS_WINDOW * NEWS_PERIOD_MS) {
+    const doc = parseFeed(newsFeedDocument(sites, at), feedUrl);
+    const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? at }));
+    archive.record(feedUrl, entries, at);
+    recorded += entries.length;
+  }
+  return recorded;
+}

@@ -1,0 +1,155 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { admitHost, checkFeedAddress, type HostPolicy, type ResolvedAddress } from './address-policy.ts';
+import { FeedFailure } from './failure.ts';
+
+export interface FetchLimits {
+  connectTimeoutMs: number;
+  totalTimeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+}
+
+export interface Validators {
+  etag?: string | undefined;
+  lastModified?: string | undefined;
+}
+
+export type FetchResult =
+  | { status: 'fetched'; body: Buffer; contentType: string | undefined; finalUrl: string; validators: Validators }
+  | { status: 'not-modified'; validators: Validators };
+
+export interface Fetcher {
+  fetch(address: string, validators?: Validators): Promise<FetchResult>;
+}
+
+const USER_AGENT = 'VeltaniFeedService/1.0 (+feed conversion for the city-guide app)';
+
+/** A fetcher that follows the host policy on the first address and on every redirect. */
+export function createFetcher(policy: HostPolicy, limits: FetchLimits): Fetcher {
+  return {
+    async fetch(address, validators = {}) {
+      const deadline = AbortSignal.timeout(limits.totalTimeoutMs);
+      let url = checkFeedAddress(address);
+      for (let redirects = 0; ; redirects++) {
+        const pinned = await admitHost(url, policy);
+        const outcome = await requestOnce(url, pinned, validators, limits, deadline);
+        if (outcome.kind !== 'redirect') return outcome.result;
+        if (redirects >= limits.maxRedirects) throw new FeedFailure('too-many-redirects', `fetch: more than ${limits.maxRedirects} redirects from ${address}`);
+        try {
+          url = checkFeedAddress(new URL(outcome.location, url).href);
+        } catch (err) {
+          throw err instanceof FeedFailure ? new FeedFailure(err.kind, `fetch: redirect refused: ${err.message}`) : err;
+        }
+      }
+    },
+  };
+}
+
+type Outcome = { kind: 'redirect'; location: string } | { kind: 'done'; result: FetchResult };
+
+function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, limits: FetchLimits, deadline: AbortSignal): Promise<Outcome> {
+  return new Promise<Outcome>((resolve, reject) => {
+    if (deadline.aborted) return reject(timeoutFailure(limits));
+    const pinnedLookup: LookupFunction = (_host, options, callback) => {
+      if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
+      else callback(null, pinned.address, pinned.family);
+    };
+    const headers: Record<string, string> = { 'user-agent': USER_AGENT, accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml;q=0.9, */*;q=0.5', 'accept-encoding': 'gzip, deflate, br' };
+    if (validators.etag) headers['if-none-match'] = validators.etag;
+    if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
+    const transport = url.protocol === 'https:' ? https : http;
+    const req = transport.request(url, { method: 'GET', headers, lookup: pinnedLookup, signal: deadline, agent: false });
+
+    const connectTimer = setTimeout(() => req.destroy(new FeedFailure('timeout', `fetch: no connection to ${url.host} within ${limits.connectTimeoutMs} ms`)), limits.connectTimeoutMs);
+    req.on('socket', (socket) => {
+      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    req.on('error', (err) => {
+      clearTimeout(connectTimer);
+      reject(toFailure(err, url, limits, deadline));
+    });
+    req.on('response', (res) => {
+      clearTimeout(connectTimer);
+      const status = res.statusCode ?? 0;
+      const responseValidators: Validators = { etag: header(res.headers.etag), lastModified: header(res.headers['last-modified']) };
+      if (status >= 300 && status < 400 && status !== 304) {
+        res.resume();
+        const location = header(res.headers.location);
+        if (!location) return reject(new FeedFailure('http-status', `fetch: ${url.host} answered ${status} without a Location`));
+        return resolve({ kind: 'redirect', location });
+      }
+      if (status === 304) {
+        res.resume();
+        return resolve({ kind: 'done', result: { status: 'not-modified', validators: responseValidators } });
+      }
+      if (status !== 200) {
+        res.resume();
+        return reject(new FeedFailure('http-status', `fetch: ${url.host} answered HTTP ${status}`));
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.maxBytes) {
+        res.destroy();
+        return reject(tooLarge(limits));
+      }
+      readCapped(decoded(res), limits.maxBytes).then(
+        (body) => resolve({ kind: 'done', result: { status: 'fetched', body, contentType: header(res.headers['content-type']), finalUrl: url.href, validators: responseValidators } }),
+        (err: unknown) => {
+          res.destroy();
+          reject(toFailure(err, url, limits, deadline));
+        },
+      );
+    });
+    req.end();
+  });
+}
+
+function decoded(res: http.IncomingMessage): Readable {
+  const encoding = (header(res.headers['content-encoding']) ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
+  if (encoding === 'deflate') return res.pipe(zlib.createInflate());
+  if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
+  return res;
+}
+
+/** Collects a body, counting the bytes as they arrive (after decompression), and stops at the cap. */
+function readCapped(stream: Readable, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        stream.destroy();
+        reject(new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks, size)));
+    stream.on('error', reject);
+  });
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function tooLarge(limits: FetchLimits): FeedFailure {
+  return new FeedFailure('too-large', `fetch: the body is larger than ${limits.maxBytes} bytes`);
+}
+
+function timeoutFailure(limits: FetchLimits): FeedFailure {
+  return new FeedFailure('timeout', `fetch: the transfer took longer than ${limits.totalTimeoutMs} ms`);
+}
+
+function toFailure(err: unknown, url: URL, limits: FetchLimits, deadline: AbortSignal): FeedFailure {
+  if (err instanceof FeedFailure) return err;
+  if (deadline.aborted) return timeoutFailure(limits);
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  if (code.startsWith('ERR_TLS') || code.includes('CERT')) return new FeedFailure('network', `fetch: TLS with ${url.host} failed (${code})`);
+  return new FeedFailure('network', `fetch: ${url.host} could not be reached (${code || (err as Error).message})`);
+}

@@ -1,0 +1,19 @@
+import { FeedFailure } from '../failure.ts';
+import { readAtom } from './atom.ts';
+import type { FeedDocument } from './document.ts';
+import { readRdf } from './rdf.ts';
+import { readRss } from './rss.ts';
+import { readXmlTree } from './xml-tree.ts';
+
+export type { DocumentEntry, FeedDocument, FeedType } from './document.ts';
+
+/** Reads an RSS 2.0, RSS 1.0 or Atom 1.0 document; anything else is a 'not-a-feed' failure. */
+export function parseFeed(source: string, baseUrl: string): FeedDocument {
+  const root = readXmlTree(source);
+  let doc: FeedDocument | undefined;
+  if (root?.name === 'rss') doc = readRss(root, source, baseUrl);
+  else if (root?.name === 'rdf:RDF') doc = readRdf(root, source, baseUrl);
+  else if (root?.name === 'feed' || root?.name === 'atom:feed') doc = readAtom(root, source, baseUrl);
+  if (!doc) throw new FeedFailure('not-a-feed', `feed: the document is not RSS 2.0, RSS 1.0 or Atom 1.0${root ? ` (root element <${root.name}>)` : ''}`);
+  return doc;
+}

@@ -1,0 +1,40 @@
+import { absoluteLink, entryKey, readDate, type DocumentEntry, type FeedDocument } from './document.ts';
+import { child, childText, childrenNamed, markupOf, type XmlNode } from './xml-tree.ts';
+
+/** RSS 2.0 (and the 0.9x versions it grew from): items inside the channel. */
+export function readRss(root: XmlNode, source: string, baseUrl: string): FeedDocument | undefined {
+  const channel = child(root, 'channel');
+  if (!channel) return undefined;
+  const link = absoluteLink(childText(channel, 'link'), baseUrl);
+  return {
+    type: 'rss20',
+    title: childText(channel, 'title'),
+    link,
+    description: childText(channel, 'description'),
+    author: childText(channel, 'managingEditor', 'dc:creator', 'webMaster'),
+    entries: childrenNamed(channel, 'item').map((item) => readItem(item, source, link || baseUrl)),
+  };
+}
+
+/** One item; shared by RSS 1.0, whose items carry the same elements. */
+export function readItem(item: XmlNode, source: string, base: string): DocumentEntry {
+  const title = childText(item, 'title', 'dc:title');
+  const link = absoluteLink(childText(item, 'link') || permalinkGuid(item), base);
+  const published = readDate(childText(item, 'pubDate', 'dc:date'));
+  const body = child(item, 'content:encoded') ?? child(item, 'description');
+  return {
+    key: entryKey(childText(item, 'guid') || (item.attrs['rdf:about'] ?? ''), link, title, published),
+    title,
+    link,
+    content: body ? markupOf(body, source).trim() : '',
+    author: childText(item, 'author', 'dc:creator'),
+    categories: [...childrenNamed(item, 'category'), ...childrenNamed(item, 'dc:subject')].map((c) => c.text.trim()).filter(Boolean),
+    published,
+  };
+}
+
+function permalinkGuid(item: XmlNode): string {
+  const guid = child(item, 'guid');
+  if (!guid || guid.attrs.isPermaLink === 'false') return '';
+  return /^https?:\/\//i.test(guid.text.trim()) ? guid.text.trim() : '';
+}

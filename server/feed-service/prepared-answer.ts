@@ -1,0 +1,52 @@
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * One answer's bytes, serialised once; each compressed form is made the first time a client asks for it
+ * and kept. The ETag names the serialised answer; each encoding gets its own suffix.
+ */
+export class PreparedAnswer {
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly body: Buffer, readonly contentType: string) {
+    this.etag = createHash('sha1').update(body).digest('hex').slice(0, 32);
+    this.encoded.set('identity', body);
+  }
+
+  bytes(encoding: Encoding): Buffer {
+    let out = this.encoded.get(encoding);
+    if (!out) {
+      out = encoding === 'br' ? zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } }) : zlib.gzipSync(this.body, { level: 6 });
+      this.encoded.set(encoding, out);
+    }
+    return out;
+  }
+
+  etagFor(encoding: Encoding): string {
+    return encoding === 'identity' ? `"${this.etag}"` : `"${this.etag}-${encoding}"`;
+  }
+
+  /** Whether an If-None-Match header names this answer, in any of its encodings. */
+  matches(ifNoneMatch: string | undefined): boolean {
+    if (!ifNoneMatch) return false;
+    if (ifNoneMatch.trim() === '*') return true;
+    return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '').replace(/^"|"$/g, '').split('-')[0] === this.etag);
+  }
+}
+
+/** The encoding to send: brotli, then gzip, when the client accepts them (a q of 0 refuses). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return 'identity';
+  const accepted = new Set<string>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find(Boolean);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return 'identity';
+}
