@@ -32,5 +32,6 @@ export async function startSiteSearch(settings: Settings, db: Database.Database,
   });
   await server.listen({ host: settings.host, port: settings.searchPort });
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { server, certFile: tls.certFile, address: `https://${shownHost}:${settings.searchPort}/` };
+  const port = server.addresses()[0]?.port ?? settings.searchPort;
+  return { server, certFile: tls.certFile, address: `https://${shownHost}:${port}/` };
 }
