@@ -32,6 +32,7 @@ export async function startSiteSearch(settings: Settings, db: Database.Database,
   });
   await server.listen({ host: settings.host, port: settings.searchPort });
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const port = server.addresses()[0]?.port ?? settings.searchPort;
+  const bound = server.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : settings.searchPort; // the one taken when 0 was given
   return { server, certFile: tls.certFile, address: `https://${shownHost}:${port}/` };
 }

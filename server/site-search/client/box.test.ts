@@ -17,8 +17,8 @@ function place(): Element {
   return p;
 }
 
-function answering(...answers: (SearchAnswer | number)[]): ReturnType<typeof vi.fn> {
-  const send = vi.fn(async () => {
+function answering(...answers: (SearchAnswer | number)[]) {
+  const send = vi.fn(async (_input: string, _init: RequestInit): Promise<Response> => {
     const next = answers.shift() ?? 500;
     return typeof next === 'number' ? new Response('{}', { status: next }) : Response.json(next);
   });
@@ -59,7 +59,7 @@ describe('drawBox', () => {
     ['no hits', { results: [], nextStart: null }, 'Ничего не найдено.'],
     ['a refused query', 400, 'Такой запрос не выполнить: слишком длинный или без слов.'],
     ['a failing service', 503, 'Поиск сейчас недоступен.'],
-  ] as const)('says so on %s', async (_case, answer, text) => {
+  ] satisfies [string, SearchAnswer | number, string][])('says so on %s', async (_case, answer, text) => {
     const target = place();
     drawBox(target, { engineId: ENGINE, origin: ORIGIN, fetch: answering(answer) });
     await submit(target, 'мост');
