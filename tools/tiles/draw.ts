@@ -329,11 +329,14 @@ const looks: Record<TileSection, (ctx: Ctx, job: TileJob) => void> = {
 
 export const JPEG_QUALITY = 82;
 
-/** Draws one tile and encodes it as JPEG. */
+/**
+ * Draws one tile and encodes it as JPEG. The label also goes into the file's comment, so that a
+ * test can tell a picture that was not made again after its label changed.
+ */
 export async function drawTile(job: TileJob): Promise<Buffer> {
   registerFonts();
   const canvas = createCanvas(job.width, job.height);
   const ctx = canvas.getContext('2d');
   looks[job.section](ctx, job);
-  return canvas.encode('jpeg', JPEG_QUALITY);
+  return canvas.encode('jpeg', { quality: JPEG_QUALITY, comment: job.label });
 }

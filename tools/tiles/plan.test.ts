@@ -1,5 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { jpegComment } from './jpeg-comment.ts';
 import { planTiles } from './plan.ts';
+
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/assets');
 
 const jobs = planTiles({ home: { width: 720, height: 360 }, menu: { width: 720, height: 320 } });
 const byFile = new Map(jobs.map((j) => [j.file, j]));
@@ -29,5 +35,14 @@ describe('the pictures to make', () => {
     ['weekend/1.jpg', 'weekend', false, 'Понедельник', 'Weekend', 320],
   ])('%s: %s look, outside %s, says "%s" under "%s"', (file, section, outside, label, caption, height) => {
     expect(byFile.get(file)).toMatchObject({ section, outside, label, caption, width: 720, height });
+  });
+});
+
+describe('the committed pictures', () => {
+  it('are exactly the planned ones, each made for its current label (else: npm run tiles)', () => {
+    const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => f.split(path.sep).join('/'));
+    expect(new Set(committed)).toEqual(new Set(byFile.keys()));
+    const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== j.label).map((j) => j.file);
+    expect(stale).toEqual([]);
   });
 });
