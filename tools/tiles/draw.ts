@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { fitText, type FittedText } from './text-fit.ts';
-import type { TileJob, TileSection } from './plan.ts';
+import { pictureComment, type TileJob, type TileSection } from './plan.ts';
 
 // Fonts come from an npm package, never from the system, so the pictures are the same on every machine.
 const fontDir = path.join(path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
@@ -330,7 +330,7 @@ const looks: Record<TileSection, (ctx: Ctx, job: TileJob) => void> = {
 export const JPEG_QUALITY = 82;
 
 /**
- * Draws one tile and encodes it as JPEG. The label also goes into the file's comment, so that a
+ * Draws one tile and encodes it as JPEG. Its texts also go into the file's comment, so that a
  * test can tell a picture that was not made again after its label changed.
  */
 export async function drawTile(job: TileJob): Promise<Buffer> {
@@ -338,5 +338,5 @@ export async function drawTile(job: TileJob): Promise<Buffer> {
   const canvas = createCanvas(job.width, job.height);
   const ctx = canvas.getContext('2d');
   looks[job.section](ctx, job);
-  return canvas.encode('jpeg', { quality: JPEG_QUALITY, comment: job.label });
+  return canvas.encode('jpeg', { quality: JPEG_QUALITY, comment: pictureComment(job) });
 }

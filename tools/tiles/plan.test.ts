@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { jpegComment } from './jpeg-comment.ts';
-import { planTiles } from './plan.ts';
+import { pictureComment, planTiles } from './plan.ts';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/assets');
 
@@ -42,7 +42,7 @@ describe('the committed pictures', () => {
   it('are exactly the planned ones, each made for its current label (else: npm run tiles)', () => {
     const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => f.split(path.sep).join('/'));
     expect(new Set(committed)).toEqual(new Set(byFile.keys()));
-    const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== j.label).map((j) => j.file);
+    const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== pictureComment(j)).map((j) => j.file);
     expect(stale).toEqual([]);
   });
 });

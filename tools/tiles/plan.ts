@@ -64,3 +64,8 @@ export function planTiles(sizes: { home: { width: number; height: number }; menu
   }
   return jobs;
 }
+
+/** What a picture file records about itself: the texts drawn on it, so a stale picture can be told. */
+export function pictureComment(job: TileJob): string {
+  return `${job.caption} / ${job.label}`;
+}
