@@ -1,0 +1,215 @@
+import { expect, test, type Page } from '@playwright/test';
+import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
+
+const PHRASE = 'Городской совет утвердил план';
+const story = (n: number): NewsEntry =>
+  newsEntry(n, {
+    content:
+      `<p><span class="phrase">${PHRASE} ${n}</span> на будущий год.</p>` +
+      Array.from({ length: 30 }, (_, i) => `<p>Абзац ${i + 1} новости ${n}, длинный текст для прокрутки.</p>`).join('') +
+      `<p><span class="late">Последний абзац ${n}</span></p>`,
+  });
+
+async function openStory(page: Page, index: number): Promise<void> {
+  await page.locator('#feed_container .eachfeed').nth(index).click();
+  await expect(page.locator('#feed_detail_container')).toBeVisible();
+}
+
+/** Drags across a span of the detail to select its text; gives the release point in viewport coordinates. */
+async function selectSpan(page: Page, selector: string): Promise<{ x: number; y: number; text: string }> {
+  const span = page.locator(`#feed_detail ${selector}`);
+  await span.scrollIntoViewIfNeeded();
+  const box = (await span.boundingBox())!;
+  // Mouse events report whole pixels.
+  const y = Math.round(box.y + box.height / 2);
+  const end = { x: Math.floor(box.x + box.width - 1), y };
+  await page.mouse.move(Math.ceil(box.x + 1), y);
+  await page.mouse.down();
+  await page.mouse.move(end.x, end.y, { steps: 8 });
+  await page.mouse.up();
+  const text = (await page.evaluate('String(window.getSelection())')) as string;
+  expect(text.length).toBeGreaterThan(0);
+  return { ...end, text };
+}
+
+async function newsWithStories(page: Page, count = 3) {
+  const entries = Array.from({ length: count }, (_, i) => story(i));
+  await newsService(page, [{ entries }]);
+  await openNews(page);
+  await stepDone(page);
+  return entries;
+}
+
+const yellowText = (page: Page, root: string): Promise<string> =>
+  page.evaluate(
+    `Array.from(document.querySelectorAll('${root} *'))
+      .filter((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 255, 0)')
+      .map((el) => el.textContent).join('')`,
+  ) as Promise<string>;
+
+test.describe('note pop-up', () => {
+  for (const where of ['.phrase', '.late']) {
+    test(`appears 20 px below and 20 px left of the release point, in content coordinates (${where})`, async ({ page }) => {
+      await newsWithStories(page);
+      await openStory(page, 0);
+      const popup = page.locator('#pop_note');
+      await expect(popup).toBeHidden();
+      const release = await selectSpan(page, where);
+      await expect(popup).toBeVisible();
+      await expect(popup).toHaveCSS('opacity', '1');
+      const scrollY = (await page.evaluate('window.scrollY')) as number;
+      const box = (await popup.boundingBox())!;
+      expect(box.y).toBeCloseTo(release.y + 20, 0);
+      expect(box.x).toBeCloseTo(release.x - 20, 0);
+      await expect(popup).toHaveCSS('position', 'absolute');
+      expect(parseFloat(await popup.evaluate((el) => el.style.top))).toBeCloseTo(release.y + scrollY + 20, 0);
+      // Scrolls with the content.
+      const delta = scrollY >= 100 ? -100 : 100;
+      await page.mouse.wheel(0, delta);
+      await expect.poll(async () => Math.round((await popup.boundingBox())!.y - box.y)).toBe(-delta);
+    });
+  }
+
+  test('a release with nothing selected shows nothing; a later selection moves a shown pop-up', async ({ page }) => {
+    await newsWithStories(page);
+    await openStory(page, 0);
+    const popup = page.locator('#pop_note');
+    const phrase = (await page.locator('#feed_detail .phrase').boundingBox())!;
+    await page.mouse.click(phrase.x + 5, phrase.y + 5);
+    await expect(popup).toBeHidden();
+
+    await selectSpan(page, '.phrase');
+    await expect(popup).toBeVisible();
+    const first = (await popup.boundingBox())!;
+    const second = await selectSpan(page, '.late');
+    await expect.poll(async () => (await popup.boundingBox())!.x).toBeCloseTo(second.x - 20, 0);
+    expect((await popup.boundingBox())!.y).not.toBeCloseTo(first.y, 0);
+  });
+
+  test('the close icon hides the pop-up at once and leaves its panels as they were', async ({ page }) => {
+    await newsWithStories(page);
+    await openStory(page, 0);
+    await selectSpan(page, '.phrase');
+    await page.locator('#btn_note').click();
+    await page.locator('#txt_note').fill('заметка');
+    await page.locator('#icon_close').click();
+    await expect(page.locator('#pop_note')).toBeHidden();
+    await selectSpan(page, '.late');
+    await expect(page.locator('#btn_note')).toBeHidden();
+    await expect(page.locator('#txt_note')).toHaveValue('заметка');
+    await expect(page.locator('#txt_note')).toHaveAttribute('placeholder', 'Add your notes');
+  });
+
+  const engines = [
+    { name: 'with the editing commands', init: '' },
+    // An engine without them: the mark must still be made.
+    { name: 'without the editing commands', init: 'Document.prototype.execCommand = undefined; Document.prototype.queryCommandSupported = undefined;' },
+  ];
+  for (const engine of engines) {
+    test(`"Поделиться" shows the note panel and marks the selection yellow (${engine.name})`, async ({ page }) => {
+      if (engine.init) await page.addInitScript(engine.init);
+      await newsWithStories(page);
+      await openStory(page, 1);
+      const { text } = await selectSpan(page, '.phrase');
+      await page.locator('#btn_note').click();
+      await expect(page.locator('#btn_note')).toBeHidden();
+      await expect(page.locator('#txt_note')).toBeVisible();
+      await expect(page.locator('#btn_insert_note')).toHaveText('Сохранить');
+      expect(await yellowText(page, '#feed_detail')).toBe(text);
+      expect(await page.evaluate('document.designMode')).toBe('off');
+
+      // The card itself is untouched: reopening it shows no mark.
+      await page.locator('#feed_detail_container .two .btn_back').click();
+      await openStory(page, 2);
+      await page.locator('#feed_detail_container .two .btn_back').click();
+      await openStory(page, 1);
+      expect(await yellowText(page, '#feed_detail')).toBe('');
+      expect(await yellowText(page, '.detailfeed')).toBe('');
+    });
+  }
+});
+
+test.describe('notes', () => {
+  const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+
+  async function openNotePanel(page: Page, index: number): Promise<void> {
+    await openStory(page, index);
+    await selectSpan(page, '.phrase');
+    await page.locator('#btn_note').click();
+  }
+
+  test('a later save for the same entry replaces the earlier note; an empty text is stored as empty', async ({ page }) => {
+    const [a] = await newsWithStories(page);
+    await openNotePanel(page, 0);
+    const save = page.locator('#btn_insert_note');
+    const cases = [
+      { text: 'первая заметка', expected: 'первая заметка' },
+      { text: 'вторая заметка', expected: 'вторая заметка' },
+      { text: '', expected: '' },
+    ];
+    for (const c of cases) {
+      await page.locator('#txt_note').fill(c.text);
+      await save.click();
+      expect(await stored(page, a!.link)).toBe(c.expected);
+    }
+    // Saving changes nothing on screen.
+    await expect(page.locator('#pop_note')).toBeVisible();
+    await expect(page.locator('#txt_note')).toHaveValue('');
+  });
+
+  test('the note goes under the link of the entry opened last, even after going back to the list', async ({ page }) => {
+    const [a, b] = await newsWithStories(page);
+    await openNotePanel(page, 0);
+    await page.locator('#txt_note').fill('про план');
+    await page.locator('#btn_insert_note').click();
+    await page.locator('#feed_detail_container .two .btn_back').click();
+    // The pop-up stays over the list.
+    await expect(page.locator('#pop_note')).toBeVisible();
+    await openStory(page, 1);
+    await page.locator('#feed_detail_container .two .btn_back').click();
+    await page.locator('#btn_insert_note').click();
+    expect(await stored(page, a!.link)).toBe('про план');
+    expect(await stored(page, b!.link)).toBe('про план');
+  });
+
+  const brokenStores = [
+    {
+      name: 'a full store',
+      init: `localStorage.setItem('https://news.example.test/older', 'старая заметка');
+        Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
+      keepsOlder: true,
+    },
+    {
+      name: 'a store that refuses access',
+      init: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('Access is denied', 'SecurityError'); } });`,
+      keepsOlder: false,
+    },
+    {
+      name: 'no store at all',
+      init: `Object.defineProperty(window, 'localStorage', { configurable: true, value: undefined });`,
+      keepsOlder: false,
+    },
+  ];
+  for (const broken of brokenStores) {
+    test(`${broken.name}: saving does nothing visible, breaks nothing and keeps earlier notes`, async ({ page }) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await page.addInitScript(broken.init);
+      const [a] = await newsWithStories(page);
+      await openNotePanel(page, 0);
+      await page.locator('#txt_note').fill('не сохранится');
+      await page.locator('#btn_insert_note').click();
+      await expect(page.locator('#pop_note')).toBeVisible();
+      await expect(page.locator('#txt_note')).toHaveValue('не сохранится');
+      if (broken.keepsOlder) {
+        expect(await stored(page, 'https://news.example.test/older')).toBe('старая заметка');
+        expect(await stored(page, a!.link)).toBeNull();
+      }
+      // The screen goes on working.
+      await page.locator('#icon_close').click();
+      await page.locator('#feed_detail_container .two .btn_back').click();
+      await expect(page.locator('#feed_container .eachfeed')).toHaveCount(3);
+      expect(errors).toEqual([]);
+    });
+  }
+});
