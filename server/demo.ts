@@ -7,6 +7,8 @@ import { demoPortal } from './demo-portal/index.ts';
 import { ArchiveError, openArchive, type Archive } from './feed-service/archive.ts';
 import { serverLogging } from './logging.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { pushRoutes } from './push/register.ts';
+import { startSiteSearch } from './site-search/service.ts';
 
 // The demo: the app's built files and the feed service on PORT, the demo portal on PORTAL_PORT.
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +35,7 @@ export async function buildDemo(settings: Settings, options: DemoOptions = {}): 
   const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
   prefillNewsArchive(opened.archive, sites, now());
   const app = await buildAppServer({ settings, archive: opened.archive, appDir: path.resolve(projectRoot, settings.appDir) });
+  await app.register(pushRoutes(settings).plugin);
   const portal = Fastify(serverLogging(settings.logLevel));
   await portal.register(demoPortal, { sites, now });
   return {
@@ -51,10 +54,12 @@ async function main(): Promise<void> {
   const demo = await buildDemo(settings, { note: (m) => console.log(m) });
   await demo.portal.listen({ host: settings.host, port: settings.portalPort });
   await demo.app.listen({ host: settings.host, port: settings.port });
-  const shutdown = (): void => void demo.close().then(() => process.exit(0));
+  const search = await startSiteSearch(settings, demo.archive.db, projectRoot);
+  const shutdown = (): void => void search.server.close().then(() => demo.close()).then(() => process.exit(0));
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   console.log(`Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`);
+  console.log(`Site search over https at ${search.address}: open it once in the browser and accept its self-signed certificate (${search.certFile}), or the search boxes stay empty`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

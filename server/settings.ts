@@ -138,7 +138,7 @@ export const settingsTable = {
   searchTlsDir: option('SEARCH_TLS_DIR', (env) => `${env.DATA_DIR ?? 'data'}/tls`, parsers.folder, 'folder of the site-search stand-in\'s self-signed certificate and key, made at first start'),
   searchSitesCatalog: option('SEARCH_SITES_CATALOG', (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`, parsers.addressPrefixes, 'address prefixes of the pages the catalogue engine searches; a page goes to the engine with the longest matching prefix'),
   searchSitesBoard: option('SEARCH_SITES_BOARD', (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`, parsers.addressPrefixes, 'address prefixes of the pages the board engine searches'),
-  searchSitesNews: option('SEARCH_SITES_NEWS', (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news`, parsers.addressPrefixes, 'address prefixes of the pages the news engine searches'),
+  searchSitesNews: option('SEARCH_SITES_NEWS', (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news-veltani/`, parsers.addressPrefixes, 'address prefixes of the pages the news engine searches'),
   developerCredit: option('DEVELOPER_CREDIT', 'Разработка приложения: студия «Велтани Мобайл»', parsers.text, 'footer line of the news screen'),
   pushEndpoint: option('PUSH_ENDPOINT', (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`, parsers.text, 'where the app registers for push notifications'),
   pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
