@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { buildTree } from '../catalog/tree.ts';
+import { browserPlatform } from '../platform/index.ts';
+import { settings } from '../settings.ts';
+import type { Navigator } from './screen.ts';
+import { buildScreen } from './screens.ts';
+import { searchScriptAddress } from './site-search-box.ts';
+
+const history: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
+const platform = browserPlatform();
+
+/** Builds the screen at a path as the history would, and tells what of the search box it brought. */
+function embedded(path: string): { places: number; scripts: string[]; placeFirst: boolean } {
+  const controller = new AbortController();
+  const screen = buildScreen(path, { path, history, platform, signal: controller.signal });
+  if (!screen) throw new Error(`no screen at ${path}`);
+  document.body.replaceChildren(screen.element);
+  const places = screen.element.getElementsByTagName('gcse:search');
+  const scripts = [...document.scripts].map((s) => s.getAttribute('src') ?? '').filter((src) => src.includes('/cse/cse.js'));
+  const first = places[0];
+  const laterContent = screen.element.querySelector('img, button, .feed_container, [id="feed_container"]');
+  const placeFirst = first !== undefined && (laterContent === null || Boolean(first.compareDocumentPosition(laterContent) & Node.DOCUMENT_POSITION_FOLLOWING));
+  controller.abort();
+  return { places: places.length, scripts, placeFirst };
+}
+
+const withBox = new Map([
+  ['veltani/index', settings.searchEngineIds.catalog],
+  ['board/index', settings.searchEngineIds.board],
+  ['news/index', settings.searchEngineIds.news],
+]);
+
+describe('the screens that embed the search box', () => {
+  it.each([...withBox])('%s has one place, before its content, and loads its own engine', (path, engine) => {
+    expect(embedded(path)).toEqual({ places: 1, scripts: [searchScriptAddress(settings.searchServiceHost, engine)], placeFirst: true });
+  });
+
+  it('no other screen of the tree has the place or loads the script', () => {
+    const others = [...buildTree(settings).keys()].filter((path) => !withBox.has(path));
+    expect(others.length).toBeGreaterThan(100);
+    const embedding = others.filter((path) => {
+      const found = embedded(path);
+      return found.places > 0 || found.scripts.length > 0;
+    });
+    expect(embedding).toEqual([]);
+  });
+
+  it('the board and the news engines differ only after the colon', () => {
+    const board = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.board);
+    const news = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.news);
+    const [boardBefore, boardAfter] = board.split(/:(?=[a-z0-9]{11}$)/);
+    const [newsBefore, newsAfter] = news.split(/:(?=[a-z0-9]{11}$)/);
+    expect(boardBefore).toBe(newsBefore);
+    expect(boardAfter).not.toBe(newsAfter);
+  });
+});
