@@ -11,7 +11,9 @@ export interface AppServerOptions {
   archive: Archive;
   /** Folder of the built app to serve beside the service (the demo); none for the service alone. */
   appDir?: string;
+  /** Replace DNS and the clock (tests). */
   resolver?: Resolver;
+  now?: () => number;
 }
 
 /**
@@ -20,7 +22,8 @@ export interface AppServerOptions {
  */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const app = Fastify(serverLogging(options.settings.logLevel));
-  const service = feedService({ settings: options.settings, archive: options.archive, ...(options.resolver ? { resolver: options.resolver } : {}) });
+  const { settings, archive, resolver, now } = options;
+  const service = feedService({ settings, archive, ...(resolver ? { resolver } : {}), ...(now ? { now } : {}) });
   await app.register(service.plugin);
   if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
   return app;

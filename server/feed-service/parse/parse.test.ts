@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { FeedFailure } from '../failure.ts';
+import { parseFeed } from './index.ts';
+
+const BASE = 'http://portal.test/feed';
+
+describe('parseFeed', () => {
+  it('reads RSS 2.0 with the fullest body and absolute links', () => {
+    const doc = parseFeed(
+      `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/" xmlns:dc="http://purl.org/dc/elements/1.1/"><channel><title>Лента &amp; новости</title><link>http://portal.test/</link>
+      <item><title>Первая</title><link>/a/1</link><guid isPermaLink="false">g-1</guid><description>short</description><content:encoded><![CDATA[<p>full</p>]]></content:encoded><dc:creator>Иван</dc:creator><category>Город</category><pubDate>Tue, 22 Dec 2026 10:00:00 +0300</pubDate></item>
+      <item><title>Вторая</title><guid>http://portal.test/a/2</guid><description>&lt;b&gt;escaped&lt;/b&gt; &#1055;</description></item>
+      </channel></rss>`,
+      BASE,
+    );
+    expect(doc).toMatchObject({ type: 'rss20', title: 'Лента & новости', link: 'http://portal.test/' });
+    expect(doc.entries.map((e) => [e.key, e.link, e.content, e.author, e.categories])).toEqual([
+      ['id:g-1', 'http://portal.test/a/1', '<p>full</p>', 'Иван', ['Город']],
+      ['id:http://portal.test/a/2', 'http://portal.test/a/2', '<b>escaped</b> П', '', []],
+    ]);
+    expect(doc.entries[0]?.published?.toISOString()).toBe('2026-12-22T07:00:00.000Z');
+  });
+
+  it('reads RSS 1.0, whose items stand beside the channel', () => {
+    const doc = parseFeed(
+      `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/"><channel rdf:about="x"><title>RDF</title><link>http://portal.test/</link></channel>
+      <item rdf:about="http://portal.test/r/1"><title>Один</title><link>http://portal.test/r/1</link><description>тело</description><dc:date>2026-12-20T08:00:00Z</dc:date></item></rdf:RDF>`,
+      BASE,
+    );
+    expect(doc.type).toBe('rss10');
+    expect(doc.entries).toEqual([expect.objectContaining({ key: 'id:http://portal.test/r/1', title: 'Один', content: 'тело', published: new Date('2026-12-20T08:00:00Z') })]);
+  });
+
+  it.each([
+    ['html', '<content type="html">&lt;p&gt;a &amp;amp; b&lt;/p&gt;</content>', '<p>a &amp; b</p>'],
+    ['xhtml, without its wrapping div and byte for byte', '<content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p class="x">a&amp;b <br/>c</p></div></content>', '<p class="x">a&amp;b <br/>c</p>'],
+    ['text, escaped into markup', '<content type="text">a &lt; b</content>', 'a &lt; b'],
+    ['summary when there is no content', '<summary type="html">&lt;i&gt;s&lt;/i&gt;</summary>', '<i>s</i>'],
+  ])('reads Atom 1.0 content of type %s', (_label, body, content) => {
+    const doc = parseFeed(`<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><link rel="alternate" href="http://portal.test/"/><link rel="self" href="http://portal.test/atom"/><entry><id>urn:1</id><title>T</title><link href="/e/1"/><updated>2026-12-01T00:00:00Z</updated><author><name>Пётр</name></author>${body}</entry></feed>`, BASE);
+    expect(doc.type).toBe('atom10');
+    expect(doc.link).toBe('http://portal.test/');
+    expect(doc.entries[0]).toMatchObject({ key: 'id:urn:1', link: 'http://portal.test/e/1', author: 'Пётр', content });
+  });
+
+  it('keeps CDATA exactly as written: entities inside it never turn into live markup', () => {
+    const html = '<p title="a&amp;b">&lt;script&gt;alert(1)&lt;/script&gt; <font size="2">x<br>y<div>z</div></font></p>';
+    const doc = parseFeed(`<rss><channel><title>t</title><item><title>i</title><description><![CDATA[${html}]]></description></item></channel></rss>`, BASE);
+    expect(doc.entries[0]?.content).toBe(html);
+  });
+
+  it('expands no declared entity: a billion-laughs document stays small and an external entity reads no file', () => {
+    const levels = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
+    const bomb = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY l0 "lol">${levels}]><rss><channel><title>&l9;</title><item><title>x</title></item></channel></rss>`;
+    const xxe = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><rss><channel><title>t</title><item><title>&xxe;</title><description>&xxe;</description></item></channel></rss>`;
+    expect(parseFeed(bomb, BASE).title).toBe('&l9;');
+    const entry = parseFeed(xxe, BASE).entries[0];
+    expect([entry?.title, entry?.content]).toEqual(['&xxe;', '&xxe;']);
+  });
+
+  it.each([
+    ['an HTML page', '<!doctype html><html><body>hi</body></html>'],
+    ['an empty body', ''],
+    ['RSS without a channel', '<rss version="2.0"></rss>'],
+  ])('refuses %s as not a feed', (_label, source) => {
+    expect(() => parseFeed(source, BASE)).toThrow(FeedFailure);
+  });
+});
