@@ -1,39 +1,37 @@
-import { Parser } from 'htmlparser2';
+import { decodeHTML } from 'entities';
 
 const SNIPPET_LENGTH = 120;
-const skipped = new Set(['script', 'style', 'noscript', 'template']);
+const skippedElements = /^<(script|style|noscript|template)\b/i;
 
 /**
  * Plain text of the start of some markup, at most about 120 characters, cut at a word boundary.
- * Only as much of the markup is parsed as the snippet needs.
+ * Reads only as far into the markup as the snippet needs.
  */
 export function contentSnippet(markup: string): string {
-  let text = '';
-  let skipDepth = 0;
-  const parser = new Parser(
-    {
-      onopentag(name) {
-        if (skipped.has(name)) skipDepth++;
-      },
-      onclosetag(name) {
-        if (skipped.has(name) && skipDepth > 0) skipDepth--;
-        else text += ' ';
-      },
-      ontext(chunk) {
-        if (skipDepth === 0) text += chunk;
-      },
-    },
-    { decodeEntities: true },
-  );
-  for (let at = 0; at < markup.length && collapse(text).length <= SNIPPET_LENGTH; at += 2048) {
-    parser.write(markup.slice(at, at + 2048));
+  let raw = '';
+  let at = 0;
+  // Some slack over the length: entities and runs of spaces shrink when decoded and collapsed.
+  while (at < markup.length && raw.length < SNIPPET_LENGTH * 2) {
+    const lt = markup.indexOf('<', at);
+    if (lt < 0) {
+      raw += markup.slice(at);
+      break;
+    }
+    raw += markup.slice(at, lt);
+    const skipped = skippedElements.exec(markup.slice(lt, lt + 12));
+    if (skipped?.[1]) {
+      const close = markup.toLowerCase().indexOf(`</${skipped[1].toLowerCase()}`, lt);
+      at = close < 0 ? markup.length : markup.indexOf('>', close) + 1 || markup.length;
+    } else if (markup.startsWith('<!--', lt)) {
+      const end = markup.indexOf('-->', lt);
+      at = end < 0 ? markup.length : end + 3;
+    } else {
+      const gt = markup.indexOf('>', lt);
+      at = gt < 0 ? markup.length : gt + 1;
+    }
+    raw += ' ';
   }
-  parser.end();
-  return cut(collapse(text));
-}
-
-function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return cut(decodeHTML(raw).replace(/\s+/g, ' ').trim());
 }
 
 function cut(text: string): string {
