@@ -87,6 +87,8 @@ test.describe('note pop-up', () => {
   });
 
   test('the close icon hides the pop-up at once and leaves its panels as they were', async ({ page }) => {
+    // Wide enough for the whole pop-up: its place is never adjusted to stay on screen.
+    await page.setViewportSize({ width: 1024, height: 800 });
     await newsWithStories(page);
     await openStory(page, 0);
     await selectSpan(page, '.phrase');
@@ -111,12 +113,15 @@ test.describe('note pop-up', () => {
       await newsWithStories(page);
       await openStory(page, 1);
       const { text } = await selectSpan(page, '.phrase');
+      const header = (await page.locator('.news-header').boundingBox())!;
       await page.locator('#btn_note').click();
       await expect(page.locator('#btn_note')).toBeHidden();
       await expect(page.locator('#txt_note')).toBeVisible();
       await expect(page.locator('#btn_insert_note')).toHaveText('Сохранить');
       expect(await yellowText(page, '#feed_detail')).toBe(text);
       expect(await page.evaluate('document.designMode')).toBe('off');
+      // A pop-up reaching past the right edge never shifts the screen sideways.
+      expect((await page.locator('.news-header').boundingBox())!.x).toBe(header.x);
 
       // The card itself is untouched: reopening it shows no mark.
       await page.locator('#feed_detail_container .two .btn_back').click();
@@ -130,6 +135,8 @@ test.describe('note pop-up', () => {
 });
 
 test.describe('notes', () => {
+  // Wide enough for the whole pop-up: its place is never adjusted to stay on screen.
+  test.use({ viewport: { width: 1024, height: 800 } });
   const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 
   async function openNotePanel(page: Page, index: number): Promise<void> {
