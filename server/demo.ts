@@ -52,9 +52,10 @@ export async function buildDemo(settings: Settings, options: DemoOptions = {}): 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const demo = await buildDemo(settings, { note: (m) => console.log(m) });
+  // Search first: once the app's port answers, the boxes can load.
+  const search = await startSiteSearch(settings, demo.archive.db, projectRoot);
   await demo.portal.listen({ host: settings.host, port: settings.portalPort });
   await demo.app.listen({ host: settings.host, port: settings.port });
-  const search = await startSiteSearch(settings, demo.archive.db, projectRoot);
   const shutdown = (): void => void search.server.close().then(() => demo.close()).then(() => process.exit(0));
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serverLogging } from '../logging.ts';
 import type { Settings } from '../settings.ts';
 import { loadOrMakeCertificate } from './certificate.ts';
 import { buildElementScript } from './element-script.ts';
@@ -23,7 +24,7 @@ export interface SiteSearchService {
 export async function startSiteSearch(settings: Settings, db: Database.Database, projectRoot: string): Promise<SiteSearchService> {
   const serviceHost = settings.searchServiceHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
   const tls = await loadOrMakeCertificate(path.resolve(projectRoot, settings.searchTlsDir), [settings.host, serviceHost]);
-  const server = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: { level: settings.logLevel } });
+  const server = Fastify({ https: { key: tls.key, cert: tls.cert }, ...serverLogging(settings.logLevel) });
   if (tls.created) server.log.info(`site search: made a self-signed certificate ${tls.certFile}`);
   await server.register(siteSearchRoutes, {
     index: attachSearchIndex(db),
