@@ -8,7 +8,7 @@ import { stemmer } from '@orama/stemmers/russian';
 
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const CYRILLIC = /^[\p{Script=Cyrillic}\p{M}]+$/u;
-/** Shorter stems match too much ("кафе" would find "кафедра"). */
+/** Shorter stems would match far too much ("ели" would find every word beginning with "ел"). */
 const MIN_STEM = 3;
 
 export function fold(text: string): string {
