@@ -1,5 +1,4 @@
 import { h } from '../dom.ts';
-import loadingImage from './loading.svg?url';
 
 /** The parts of the news screen that its behaviour reaches. */
 export interface NewsLayout {
@@ -21,6 +20,11 @@ export interface NewsLayout {
 }
 
 const BACK_LABEL = 'Назад к списку новостей';
+
+/** A turning ring, inline so that the screen needs no file of its own. */
+const loadingImage = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><circle cx="16" cy="16" r="12" fill="none" stroke="#ccc" stroke-width="4"/><path d="M16 4a12 12 0 0 1 12 12" fill="none" stroke="#555" stroke-width="4" stroke-linecap="round"><animateTransform attributeName="transform" type="rotate" from="0 16 16" to="360 16 16" dur="0.9s" repeatCount="indefinite"/></path></svg>',
+)}`;
 
 const backButton = (place: string): HTMLButtonElement =>
   h('button', { className: `btn_back btn_back--${place}`, text: BACK_LABEL, attrs: { type: 'button', name: 'btn_back' } });
