@@ -86,6 +86,24 @@ test.describe('note pop-up', () => {
     expect((await popup.boundingBox())!.y).not.toBeCloseTo(first.y, 0);
   });
 
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+    test('a selection made by a long press brings the pop-up where the finger lifted', async ({ page }) => {
+      await newsWithStories(page);
+      await openStory(page, 0);
+      const span = page.locator('#feed_detail .phrase');
+      const box = (await span.boundingBox())!;
+      const lift = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      await span.evaluate((el) => getSelection()?.selectAllChildren(el));
+      await span.dispatchEvent('touchend', { changedTouches: [{ identifier: 1, clientX: lift.x, clientY: lift.y, pageX: lift.x, pageY: lift.y }] });
+      const popup = page.locator('#pop_note');
+      await expect(popup).toBeVisible();
+      const placed = (await popup.boundingBox())!;
+      expect(placed.x).toBeCloseTo(lift.x - 20, 0);
+      expect(placed.y).toBeCloseTo(lift.y + 20, 0);
+    });
+  });
+
   test('the close icon hides the pop-up at once and leaves its panels as they were', async ({ page }) => {
     // Wide enough for the whole pop-up: its place is never adjusted to stay on screen.
     await page.setViewportSize({ width: 1024, height: 800 });
