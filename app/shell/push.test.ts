@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/index.ts';
 import type { PushNotificationClient } from '../platform/push-client.ts';
 import { initPush } from './push.ts';
@@ -50,9 +50,12 @@ describe('initPush', () => {
   });
 
   it('reports nothing when the routine throws', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failing = (): never => {
       throw new Error('no network');
     };
     expect(() => run('iOS', { registerPushIOS: failing })).not.toThrow();
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
