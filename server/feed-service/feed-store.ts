@@ -46,6 +46,12 @@ export class FeedStore {
     this.now = options.now ?? Date.now;
   }
 
+  /** The cached copy while it is fresh, without waiting. */
+  fresh(feedUrl: string): CachedFeed | undefined {
+    const cached = this.cache.get(feedUrl);
+    return cached && this.now() < cached.freshUntil ? cached : undefined;
+  }
+
   get(feedUrl: string): Promise<CachedFeed> {
     const cached = this.cache.get(feedUrl);
     if (cached && this.now() < cached.freshUntil) return Promise.resolve(cached);

@@ -4,7 +4,7 @@ import { systemResolver, type HostPolicy, type Resolver } from './address-policy
 import type { Archive } from './archive.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
 import { FeedStore } from './feed-store.ts';
-import { feedRoute } from './route.ts';
+import { FeedEndpoint } from './route.ts';
 
 export { LOAD_PATH } from './route.ts';
 
@@ -35,15 +35,16 @@ export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
 }
 
 /** The feed service as a Fastify plugin. */
-export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore } {
+export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore; endpoint: FeedEndpoint } {
   const { settings, archive } = options;
   const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings));
   const now = options.now ?? Date.now;
   const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, now });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
+  const endpoint = new FeedEndpoint(store, numRange, now);
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) => app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
-    await app.register(feedRoute, { store, numRange, now });
+    await app.register(endpoint.plugin);
   };
-  return { plugin, store };
+  return { plugin, store, endpoint };
 }

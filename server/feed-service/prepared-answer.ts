@@ -40,6 +40,18 @@ export class PreparedAnswer {
 /** The encoding to send: brotli, then gzip, when the client accepts them (a q of 0 refuses). */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
+  let known = chosen.get(acceptEncoding);
+  if (!known) {
+    known = readAcceptEncoding(acceptEncoding);
+    if (chosen.size < 256) chosen.set(acceptEncoding, known);
+  }
+  return known;
+}
+
+// Clients send a handful of distinct headers; each is read once.
+const chosen = new Map<string, Encoding>();
+
+function readAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Set<string>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');

@@ -1,57 +1,130 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
 import { FeedFailure, isFeedFailure } from './failure.ts';
-import type { FeedStore } from './feed-store.ts';
-import { chooseEncoding, type PreparedAnswer } from './prepared-answer.ts';
+import type { CachedFeed, FeedStore } from './feed-store.ts';
+import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
-
-export interface FeedRouteOptions {
-  store: FeedStore;
-  numRange: NumRange;
-  now?: () => number;
-}
 
 type Query = Record<string, string | string[] | undefined>;
 
 export const LOAD_PATH = '/ajax/services/feed/load';
 
+interface CheckedRequest {
+  request: FeedRequest;
+  feedUrl: string;
+}
+
+
 /** GET /ajax/services/feed/load: the feed-conversion endpoint. */
-export const feedRoute: FastifyPluginAsync<FeedRouteOptions> = async (app, { store, numRange, now = Date.now }) => {
-  app.get<{ Querystring: Query }>(LOAD_PATH, async (req, reply) => {
+export class FeedEndpoint {
+  // Checked requests by their exact address: the app repeats the same few addresses, so answers from
+  // the cache skip reading the query again.
+  private readonly checked = new LRUCache<string, CheckedRequest>({ max: 2000 });
+  private readonly now: () => number;
+
+  constructor(private readonly store: FeedStore, private readonly numRange: NumRange, now: () => number = Date.now) {
+    this.now = now;
+  }
+
+  readonly plugin: FastifyPluginAsync = async (app) => {
+    app.get<{ Querystring: Query }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
+  };
+
+  /**
+   * Answers on the bare HTTP server, before any routing, when the answer is already prepared and fresh:
+   * the bytes go out as they are. Gives false for anything else, which then takes the full route.
+   */
+  tryPrepared(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET' || !req.url?.startsWith(LOAD_PATH)) return false;
+    const known = this.checked.get(req.url);
+    const feed = known && this.store.fresh(known.feedUrl);
+    const prepared = feed && feed.answers.get(answerKey(known.request));
+    if (!prepared) return false;
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const notModified = prepared.matches(header(req.headers['if-none-match']));
+    const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
+    if (notModified) {
+      res.writeHead(304, headers).end();
+    } else {
+      const body = prepared.bytes(encoding);
+      headers['content-length'] = String(body.length);
+      res.writeHead(200, headers).end(body);
+    }
+    return true;
+  }
+
+  private handle(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.header('access-control-allow-origin', '*');
-    const read = readFeedRequest(req.query, numRange);
-    if (read.kind === 'bad-callback') {
-      req.log.warn({ reason: read.reason }, 'feed request refused: bad callback');
-      return reply.code(400).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(`Bad request: ${read.reason}.\n`);
+    let known = this.checked.get(req.url);
+    if (!known) {
+      const read = readFeedRequest(req.query, this.numRange);
+      if (read.kind === 'bad-callback') {
+        req.log.warn({ reason: read.reason }, 'feed request refused: bad callback');
+        return reply.code(400).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(`Bad request: ${read.reason}.\n`);
+      }
+      if (read.kind === 'failure') {
+        req.log.warn({ reason: read.details }, 'feed request refused');
+        return sendFailure(reply, read.details, read.output, read.callback);
+      }
+      try {
+        known = { request: read.request, feedUrl: checkFeedAddress(read.request.feedAddress).href };
+      } catch (err) {
+        return refuse(req, reply, read.request, err);
+      }
+      this.checked.set(req.url, known);
     }
-    if (read.kind === 'failure') {
-      req.log.warn({ reason: read.details }, 'feed request refused');
-      return sendFailure(reply, read.details, read.output, read.callback);
-    }
-    const request = read.request;
-    let feedUrl: string;
-    try {
-      feedUrl = checkFeedAddress(request.feedAddress).href;
-    } catch (err) {
-      return refuse(req, reply, request, err);
-    }
-    let feed;
-    try {
-      feed = await store.get(feedUrl);
-    } catch (err) {
-      return refuse(req, reply, request, err);
-    }
-    const key = `${request.output}|${request.callback ?? ''}|${request.num}|${request.historical ? 'h' : ''}`;
+    const current = known;
+    const fresh = this.store.fresh(current.feedUrl);
+    if (fresh) return this.answer(req, reply, current.request, fresh);
+    return this.store.get(current.feedUrl).then(
+      (feed) => this.answer(req, reply, current.request, feed),
+      (err: unknown) => refuse(req, reply, current.request, err),
+    );
+  }
+
+  private answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): FastifyReply {
+    const key = answerKey(request);
     let prepared = feed.answers.get(key);
     if (!prepared) {
-      prepared = prepareAnswer(successAnswer(feed, store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
+      prepared = prepareAnswer(successAnswer(feed, this.store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
       feed.answers.set(key, prepared);
     }
-    const maxAge = Math.max(0, Math.floor((feed.freshUntil - now()) / 1000));
-    return sendPrepared(req, reply, prepared, `public, max-age=${maxAge}`);
-  });
-};
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const notModified = prepared.matches(req.headers['if-none-match']);
+    reply.headers(preparedHeaders(prepared, encoding, this.maxAge(feed), notModified));
+    return notModified ? reply.code(304).send() : reply.send(prepared.bytes(encoding));
+  }
+
+  private maxAge(feed: CachedFeed): number {
+    return Math.max(0, Math.floor((feed.freshUntil - this.now()) / 1000));
+  }
+}
+
+function answerKey(request: FeedRequest): string {
+  return `${request.output}|${request.callback ?? ''}|${request.num}|${request.historical ? 'h' : ''}`;
+}
+
+/** The headers of a prepared answer; the same on both paths. */
+function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: number, notModified: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': '*',
+    'cache-control': `public, max-age=${maxAge}`,
+    vary: 'Accept-Encoding',
+    etag: prepared.etagFor(encoding),
+    'x-content-type-options': 'nosniff',
+  };
+  if (notModified) return headers;
+  headers['content-type'] = prepared.contentType;
+  if (encoding !== 'identity') headers['content-encoding'] = encoding;
+  return headers;
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
 
 function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
   if (!isFeedFailure(err)) {
@@ -73,13 +146,4 @@ function failureDetails(err: FeedFailure): string {
 function sendFailure(reply: FastifyReply, details: string, output: FeedRequest['output'], callback: string | undefined): FastifyReply {
   const prepared = prepareAnswer(failureAnswer(details), output, callback);
   return reply.header('cache-control', 'no-store').header('content-type', prepared.contentType).header('x-content-type-options', 'nosniff').send(prepared.body);
-}
-
-function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedAnswer, cacheControl: string): FastifyReply {
-  const encoding = chooseEncoding(req.headers['accept-encoding']);
-  reply.header('cache-control', cacheControl).header('vary', 'Accept-Encoding').header('etag', prepared.etagFor(encoding)).header('x-content-type-options', 'nosniff');
-  if (prepared.matches(req.headers['if-none-match'])) return reply.code(304).send();
-  reply.header('content-type', prepared.contentType);
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(prepared.bytes(encoding));
 }

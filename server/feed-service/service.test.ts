@@ -180,6 +180,23 @@ describe('caching', () => {
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
     expect((await app.inject({ url, headers: { 'if-none-match': br.headers.etag as string, 'accept-encoding': 'br' } })).statusCode).toBe(304);
   });
+
+  it('sends the same answer over a real connection once prepared, headers and 304 included', async () => {
+    upstream.routes.set('/wire', serve(rss('W', numberedItems(1, 6))));
+    const app = await service();
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `${origin}${loadUrl(`${upstream.origin}/wire`)}`;
+    const routed = await fetch(url);
+    const prepared = await fetch(url);
+    const headersOf = (r: Response) => ['content-type', 'cache-control', 'etag', 'access-control-allow-origin', 'x-content-type-options', 'vary'].map((h) => r.headers.get(h));
+    expect(headersOf(prepared)).toEqual(headersOf(routed));
+    expect(await prepared.text()).toBe(await routed.text());
+    const revalidated = await fetch(url, { headers: { 'if-none-match': routed.headers.get('etag') ?? '' } });
+    expect(revalidated.status).toBe(304);
+    const gzip = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    expect([gzip.headers.get('content-encoding'), (await gzip.text()).startsWith('listEntries(')]).toEqual(['gzip', true]);
+    expect(upstream.count('/wire')).toBe(1);
+  });
 });
 
 describe('historical entries', () => {
