@@ -86,6 +86,18 @@ test.describe('note pop-up', () => {
     expect((await popup.boundingBox())!.y).not.toBeCloseTo(first.y, 0);
   });
 
+  test('a release nearer than 20 px to the left edge puts the pop-up beyond that edge', async ({ page }) => {
+    await newsWithStories(page);
+    await openStory(page, 0);
+    const span = page.locator('#feed_detail .phrase');
+    const box = (await span.boundingBox())!;
+    await span.evaluate((el) => getSelection()?.selectAllChildren(el));
+    await span.dispatchEvent('mouseup', { clientX: 6, clientY: Math.round(box.y + 4) });
+    const popup = page.locator('#pop_note');
+    await expect(popup).toBeVisible();
+    expect(await popup.evaluate((el) => el.style.left)).toBe('-14px');
+  });
+
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true });
     test('a selection made by a long press brings the pop-up where the finger lifted', async ({ page }) => {

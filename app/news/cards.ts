@@ -32,6 +32,8 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   // As an attribute, so that the link goes along when the detail is copied by cloning.
   field.setAttribute('value', entry.link);
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } }, [field, sanitizeMarkup(entry.content)]);
+  // The hidden copies load only once shown in the detail view; the card's own copy once near the screen.
+  for (const img of Array.from(detail.querySelectorAll('img'))) img.setAttribute('loading', 'lazy');
   const picture = detail.querySelector('img');
   const title = h('div', { className: 'eachfeed__title' }, [sanitizeMarkup(entry.title)]);
   return h('div', { className: CARD_CLASS, attrs: { role: 'button', tabindex: 0 } }, [
