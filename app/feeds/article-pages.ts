@@ -1,6 +1,6 @@
 import { h } from '../dom.ts';
 import type { FeedEntry } from '../../types/feed.ts';
-import { renderContent } from './article-content.ts';
+import type { ContentQueue } from './content-queue.ts';
 import { BLANK } from './list-page.ts';
 
 export interface ArticlePage {
@@ -35,10 +35,10 @@ export function buildArticlePage(slot: number): ArticlePage {
   return { slot, element, header, content, openButton, prev, next };
 }
 
-/** Fills a page from its entry: the title as plain text, the body as sanitized markup. */
-export function fillArticlePage(page: ArticlePage, entry: FeedEntry): void {
+/** Fills a page from its entry: the title as plain text at once, the body (sanitized markup) through the queue. */
+export function fillArticlePage(page: ArticlePage, entry: FeedEntry, bodies: ContentQueue): void {
   page.header.textContent = entry.title === '' ? BLANK : entry.title;
-  renderContent(page.content, entry.content, entry.link);
+  bodies.add(page, entry);
 }
 
 /** No "Пред." on the first page and no "След." on the last filled one (none when nothing was filled). */

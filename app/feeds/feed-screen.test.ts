@@ -22,7 +22,7 @@ function mount(config: FeedPageConfig) {
   document.body.replaceChildren(screen.element);
   const $ = (selector: string) => screen.element.querySelectorAll<HTMLElement>(selector);
   const rowTitles = () => Array.from($('.feed-row')).map((r) => r.textContent);
-  return { screen, history, platform, requests, $, rowTitles, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
+  return { screen, history, platform, requests, $, rowTitles, controller, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
 }
 
 const listOnly: FeedPageConfig = { feedUrl: 'https://board.example/board/avto?format=feed&type=rss', maxLength: 100, variant: 'ListOnly', title: 'Лента' };
@@ -119,5 +119,26 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     screen.start?.();
     answer(answerOf(12));
     expect(Array.from($('.feed-row')).filter((r) => !r.hidden).map((r) => r.textContent)).toEqual(['Запись 1', 'Запись 10', 'Запись 11', 'Запись 12']);
+  });
+});
+
+describe('entry bodies', () => {
+  it('go into every filled page soon after the answer, the page in view first', async () => {
+    const { screen, $, answer } = mount(articles);
+    const bodies = () => Array.from($('.articleContent')).map((c) => c.textContent);
+    screen.showPage?.('article40');
+    screen.start?.();
+    answer(answerOf(60));
+    expect(bodies().filter((b) => b !== '')).toEqual(['Текст 40']);
+    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)));
+  });
+
+  it('stop going in once the build is discarded', async () => {
+    const { screen, $, answer, controller } = mount(articles);
+    screen.start?.();
+    answer(answerOf(100));
+    controller.abort();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Array.from($('.articleContent')).filter((c) => c.childNodes.length > 0)).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@ import { isWebAddress } from '../platform/outside.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
+import { ContentQueue } from './content-queue.ts';
 import { receivedFeed } from './feed-response.ts';
 import { onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
 import { BLANK, buildListPage } from './list-page.ts';
@@ -26,21 +27,25 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   // Targets that lead out of the app, by slot (index i − 1); set when the answer fills the slot.
   const entryLinks: (string | undefined)[] = new Array<string | undefined>(config.maxLength);
   let filled = config.maxLength;
+  const bodies = new ContentQueue(signal);
 
   const element = h('div', { className: 'screen feed-screen' }, [list.element, ...pages.map((p) => p.element), navigationBar(history, signal)]);
 
-  let shown: HTMLElement = list.element;
+  // The page in view: the list, or an article page.
+  let shown: { element: HTMLElement; article?: ArticlePage } = { element: list.element };
   let listScroll = 0;
   const showPage = (page: string | undefined): void => {
     const slot = page === undefined ? 0 : articleSlot(page);
     // A page that does not exist (or no longer does, after the answer) falls back to the list.
-    const target = slot > 0 && slot <= filled ? pages[slot - 1]?.element ?? list.element : list.element;
-    if (target === shown) return;
-    if (shown === list.element) listScroll = window.scrollY;
-    shown.hidden = true;
+    const article = slot > 0 && slot <= filled ? pages[slot - 1] : undefined;
+    if (article) bodies.now(article);
+    const target = article?.element ?? list.element;
+    if (target === shown.element) return;
+    if (shown.element === list.element) listScroll = window.scrollY;
+    shown.element.hidden = true;
     target.hidden = false;
-    shown = target;
-    window.scrollTo(0, target === list.element ? listScroll : 0);
+    shown = { element: target, article };
+    window.scrollTo(0, article ? 0 : listScroll);
   };
 
   const openOutside = (address: string | undefined): void => {
@@ -88,7 +93,7 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
       const { link } = list.rows[i]!;
       link.textContent = entry.title === '' ? BLANK : entry.title;
       if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
-      if (withArticles) fillArticlePage(pages[i]!, entry);
+      if (withArticles) fillArticlePage(pages[i]!, entry, bodies);
       else if (entryLinks[i]) link.href = entry.link;
     }
     if (withArticles) trimArticlePages(pages, n);
@@ -98,7 +103,8 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     }
     filled = n;
     list.applyFilter();
-    if (shown !== list.element && !shown.isConnected) showPage(undefined);
+    if (shown.article && !shown.article.element.isConnected) showPage(undefined);
+    else if (shown.article) bodies.now(shown.article);
   };
 
   return {

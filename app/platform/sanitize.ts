@@ -12,22 +12,24 @@ const config: Config & { RETURN_DOM_FRAGMENT: true } = {
   FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'autofocus'],
 };
 
-let hooked = false;
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    hooked = true;
+let instance: ReturnType<typeof DOMPurify> | undefined;
+/** One purifier of our own with its configuration set once: reading the configuration on every call costs. */
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (!instance) {
+    instance = DOMPurify(window);
+    instance.setConfig(config);
     // Links in feed markup lead out of the app, never into its own view.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    instance.addHook('afterSanitizeAttributes', (node) => {
       if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
     });
   }
-  return DOMPurify;
+  return instance;
 }
 
 /** Sanitizes feed markup into a fragment that is safe to insert. */
 export function sanitizeMarkup(markup: string): DocumentFragment {
-  return purifier().sanitize(markup, config) as DocumentFragment;
+  return purifier().sanitize(markup) as unknown as DocumentFragment;
 }

@@ -1,0 +1,70 @@
+import type { FeedEntry } from '../../types/feed.ts';
+import { renderContent } from './article-content.ts';
+import type { ArticlePage } from './article-pages.ts';
+
+/**
+ * Runs a callback in a task of its own, after the browser has had its turn to draw and take input.
+ * A message port is used rather than a chain of timers, which browsers hold back by 4 ms each.
+ */
+function nextTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(undefined);
+}
+
+/**
+ * Puts the entries' bodies into their pages right after the answer is handled, in slot order and in
+ * short slices: sanitizing a hundred bodies of a few KB takes several frames' worth of work, and in
+ * one piece it would freeze the screen. A page about to be shown gets its body at once.
+ */
+export class ContentQueue {
+  private readonly pending = new Map<ArticlePage, FeedEntry>();
+  private scheduled = false;
+
+  constructor(
+    private readonly signal: AbortSignal,
+    /** Longest run of work before the browser gets the thread back to draw and take taps. */
+    private readonly sliceMs = 4,
+  ) {}
+
+  add(page: ArticlePage, entry: FeedEntry): void {
+    this.pending.set(page, entry);
+    this.schedule();
+  }
+
+  /** Renders the page's body now if it is still waiting. */
+  now(page: ArticlePage): void {
+    const entry = this.pending.get(page);
+    if (entry === undefined) return;
+    this.pending.delete(page);
+    renderContent(page.content, entry.content, entry.link);
+  }
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    nextTask(() => this.slice());
+  }
+
+  private slice(): void {
+    this.scheduled = false;
+    if (this.signal.aborted) {
+      this.pending.clear();
+      return;
+    }
+    // At least one body per slice, so that the queue always moves on.
+    const start = performance.now();
+    for (const page of this.pending.keys()) {
+      this.now(page);
+      if (performance.now() - start >= this.sliceMs) break;
+    }
+    if (this.pending.size > 0) this.schedule();
+  }
+}

@@ -1,0 +1,66 @@
+// The page side of the feed screen benchmark: builds the largest feed screen and fills it, timing both.
+import type { FeedPageConfig } from '../app/catalog/types.ts';
+import { buildFeedScreen } from '../app/feeds/feed-screen.ts';
+import type { FeedAnswer, ListEntries } from '../app/feeds/feed-service.ts';
+import { readCallbackBody } from '../app/feeds/service-request.ts';
+import type { Platform } from '../app/platform/index.ts';
+import '../app/shell/screen.css';
+
+const config: FeedPageConfig = { feedUrl: 'http://127.0.0.1:9/veltani/kino?format=feed&type=rss', maxLength: 100, variant: 'ArticlesInApp', title: 'Лента' };
+
+const platform: Platform = { deviceReady: { subscribe: () => undefined }, platformName: () => 'browser', openOutside: () => undefined, store: { available: () => false, set: () => false } };
+const history = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
+
+export interface Timing {
+  /** Building the screen and putting it into the document, up to the request. */
+  build: number;
+  /** The same plus the browser's style and layout pass. */
+  buildLaidOut: number;
+  /** Reading the service's body (the callback's JSON). */
+  parse: number;
+  /** listEntries on the parsed answer: titles, targets, trimming, removal (bodies are queued). */
+  fill: number;
+  /** The same plus the browser's style and layout pass. */
+  fillLaidOut: number;
+  /** From the answer until the last body is in its page. */
+  allBodies: number;
+  /** The longest time between two drawn frames while the bodies went in (16.7 ms when no frame is dropped). */
+  longestFrame: number;
+}
+
+const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+
+export async function run(body: string): Promise<Timing> {
+  const root = document.getElementById('app')!;
+  root.replaceChildren();
+  const controller = new AbortController();
+  let deliver: ListEntries | undefined;
+  const service = { getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => void (deliver = listEntries) };
+
+  const t0 = performance.now();
+  const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
+  root.appendChild(screen.element);
+  screen.start?.();
+  const t1 = performance.now();
+  void root.offsetHeight;
+  const t2 = performance.now();
+  const answer: FeedAnswer = readCallbackBody(body)!;
+  const t3 = performance.now();
+  deliver!(answer);
+  const t4 = performance.now();
+  void root.offsetHeight;
+  const t5 = performance.now();
+
+  // Watch the frames while the queue puts the bodies in: the longest gap between two frames.
+  const empty = (): boolean => root.querySelector('.articleContent:empty') !== null;
+  let longestFrame = 0;
+  let last = await frame();
+  while (empty()) {
+    const now = await frame();
+    longestFrame = Math.max(longestFrame, now - last);
+    last = now;
+  }
+  const t6 = performance.now();
+  controller.abort();
+  return { build: t1 - t0, buildLaidOut: t2 - t0, parse: t3 - t2, fill: t4 - t3, fillLaidOut: t5 - t3, allBodies: t6 - t3, longestFrame };
+}
