@@ -1,0 +1,17 @@
+import { loadBenchmark } from './load-bench.ts';
+import { newsRoadBenchmark } from './news-road-bench.ts';
+import { parseBenchmark } from './parse-bench.ts';
+
+// `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
+const only = process.argv[2];
+const sections: [string, () => Promise<string[]>][] = [
+  ['parse', () => parseBenchmark()],
+  ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
+  ['news-road', () => newsRoadBenchmark()],
+];
+
+for (const [name, run] of sections) {
+  if (only && only !== name) continue;
+  console.log(`\n## ${name}\n`);
+  console.log((await run()).join('\n'));
+}
