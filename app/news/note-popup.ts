@@ -44,7 +44,10 @@ export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: Abor
     (event) => {
       const touch = event.changedTouches[0];
       // The selection of a long press settles after the touch ends.
-      if (touch) setTimeout(() => signal.aborted || showAt(touch.pageX, touch.pageY), 0);
+      if (!touch) return;
+      setTimeout(() => {
+        if (!signal.aborted) showAt(touch.pageX, touch.pageY);
+      }, 0);
     },
     signal,
   );
