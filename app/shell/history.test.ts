@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform/index.ts';
+import { ScreenHistory } from './history.ts';
+import type { Screen, ScreenBuilder } from './screen.ts';
+
+vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+
+/** A builder that records every build with its signal and every page shown on each build. */
+function recordingBuilder() {
+  const builds: { path: string; signal: AbortSignal; pages: (string | undefined)[]; started: boolean }[] = [];
+  const build: ScreenBuilder = (path, context) => {
+    if (path === 'nowhere') return undefined;
+    const record = { path, signal: context.signal, pages: [] as (string | undefined)[], started: false };
+    builds.push(record);
+    const screen: Screen = {
+      element: document.createElement('div'),
+      title: `title of ${path}`,
+      showPage: (page) => void record.pages.push(page),
+      start: () => void (record.started = true),
+    };
+    return screen;
+  };
+  return { builds, build };
+}
+
+function setup() {
+  const root = document.createElement('div');
+  const openOutside = vi.fn();
+  const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside, store: { available: () => false, set: () => false } };
+  const { builds, build } = recordingBuilder();
+  const history = new ScreenHistory(root, build, platform);
+  const built = () => builds.map((b) => b.path);
+  return { root, history, builds, built, openOutside };
+}
+
+describe('ScreenHistory', () => {
+  it('opens targets relative to the current directory and builds each shown screen afresh', () => {
+    const { history, built, builds, root } = setup();
+    history.start();
+    history.open('index', 'veltani/index');
+    history.open('veltani/index', '4/index');
+    history.open('veltani/4/index', '1/7');
+    expect(history.places.map((p) => p.path)).toEqual(['index', 'veltani/index', 'veltani/4/index', 'veltani/4/1/7']);
+    history.back();
+    expect(built()).toEqual(['index', 'veltani/index', 'veltani/4/index', 'veltani/4/1/7', 'veltani/4/index']);
+    expect(builds.slice(0, -1).every((b) => b.signal.aborted)).toBe(true);
+    expect(builds.at(-1)!.signal.aborted).toBe(false);
+    expect(builds.every((b) => b.started)).toBe(true);
+    expect(root.childElementCount).toBe(1);
+    expect(document.title).toBe('title of veltani/4/index');
+  });
+
+  it('moves between the pages of one screen without building it again', () => {
+    const { history, builds } = setup();
+    history.start('sale/index');
+    history.openPage('article3');
+    history.openPage('article4');
+    history.back();
+    history.back();
+    expect(builds).toHaveLength(1);
+    expect(builds[0]!.pages).toEqual(['article3', 'article4', 'article3', undefined]);
+    expect(history.places).toEqual([{ path: 'sale/index' }]);
+  });
+
+  it('reload builds the last place again, its page included, and keeps the places', () => {
+    const { history, builds } = setup();
+    history.start();
+    history.open('index', 'sale/index');
+    history.openPage('article2');
+    history.reload();
+    expect(history.length).toBe(3);
+    expect(builds.map((b) => [b.path, b.signal.aborted, b.pages])).toEqual([
+      ['index', true, []],
+      ['sale/index', true, ['article2']],
+      ['sale/index', false, ['article2']],
+    ]);
+  });
+
+  it('hands outside addresses to the platform and adds no place', () => {
+    const { history, openOutside, built } = setup();
+    history.start();
+    history.open('index', 'https://portal.example/page');
+    expect(openOutside).toHaveBeenCalledWith('https://portal.example/page');
+    expect(history.length).toBe(1);
+    expect(built()).toEqual(['index']);
+  });
+
+  it('stays on the first place when there is nothing to go back to', () => {
+    const { history, built } = setup();
+    history.start();
+    history.back();
+    expect(history.length).toBe(1);
+    expect(built()).toEqual(['index']);
+  });
+
+  it('a path with no screen leaves an empty view and a warning, and back still works', () => {
+    const { history, built, root } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    history.start();
+    history.open('index', 'nowhere');
+    expect(root.childElementCount).toBe(0);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('nowhere'));
+    history.back();
+    expect(built()).toEqual(['index', 'index']);
+    warn.mockRestore();
+  });
+});
