@@ -11,6 +11,7 @@ import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 type Query = Record<string, string | string[] | undefined>;
 
 export const LOAD_PATH = '/ajax/services/feed/load';
+const MEMO_URL_MAX = 4096;
 
 interface CheckedRequest {
   request: FeedRequest;
@@ -74,7 +75,7 @@ export class FeedEndpoint {
       } catch (err) {
         return refuse(req, reply, read.request, err);
       }
-      this.checked.set(req.url, known);
+      if (req.url.length <= MEMO_URL_MAX) this.checked.set(req.url, known);
     }
     const current = known;
     const fresh = this.store.fresh(current.feedUrl);
