@@ -1,0 +1,22 @@
+import { expect, test } from '@playwright/test';
+import { historyLength, openPromotions, shownPage } from './support/app.ts';
+
+// The promotions road against the project's own feed service and demo portal, nothing stubbed.
+test('promotions through the demo: the portal\'s sale feed fills the list and the article pages', async ({ page, context }) => {
+  await openPromotions(page);
+  await expect(page.locator('#widgetTitle')).not.toHaveText('...', { timeout: 15_000 });
+  const rows = await page.locator('#articleList .feed-row').count();
+  expect(rows).toBeGreaterThan(1);
+  expect(rows).toBeLessThanOrEqual(50);
+  await expect(page.locator('section[id^="article"]')).toHaveCount(rows);
+  const title = await page.locator('#link2').textContent();
+  await page.locator('#link2').click();
+  expect(await shownPage(page)).toEqual(['article2']);
+  await expect(page.locator('#articleHeader2')).toHaveText(title!);
+  expect((await page.locator('#articleContent2').textContent())!.trim().length).toBeGreaterThan(0);
+  await expect(page.locator('#articleContent2 script')).toHaveCount(0);
+  const [outside] = await Promise.all([context.waitForEvent('page'), page.locator('#openButton2').click()]);
+  await outside.waitForLoadState();
+  expect(new URL(outside.url()).port).toBe(String(Number(process.env.E2E_PORT ?? 18080) + 1));
+  expect(await historyLength(page)).toBe(3);
+});
