@@ -29,6 +29,8 @@ export interface FeedStoreOptions {
 
 /** How long a stale copy is served after a failed refresh before the next attempt. */
 const RETRY_AFTER_FAILURE_MS = 60_000;
+/** Bound on the prepared answers kept per feed (bodies and their compressed forms, roughly). */
+const ANSWER_BYTES_PER_FEED = 16 * 1024 * 1024;
 
 /**
  * Parsed feeds in an LRU cache with a time to live. Identical concurrent loads share one fetch;
@@ -94,7 +96,7 @@ export class FeedStore {
       liveKeys: new Set(archived.map((e) => e.key)),
       validators: fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
-      answers: new LRUCache({ max: 32 }),
+      answers: new LRUCache<string, PreparedAnswer>({ max: 32, maxSize: ANSWER_BYTES_PER_FEED, sizeCalculation: (a) => Math.max(1, a.body.length * 2) }),
     });
   }
 

@@ -43,6 +43,11 @@ describe('parseFeed', () => {
     expect(doc.entries[0]).toMatchObject({ key: 'id:urn:1', link: 'http://portal.test/e/1', author: 'Пётр', content });
   });
 
+  it('reads Atom written with a prefix', () => {
+    const doc = parseFeed('<a:feed xmlns:a="http://www.w3.org/2005/Atom"><a:title>P</a:title><a:entry><a:id>1</a:id><a:title>E</a:title><a:content type="html">&lt;b&gt;x&lt;/b&gt;</a:content></a:entry></a:feed>', BASE);
+    expect([doc.type, doc.title, doc.entries[0]?.content]).toEqual(['atom10', 'P', '<b>x</b>']);
+  });
+
   it('keeps CDATA exactly as written: entities inside it never turn into live markup', () => {
     const html = '<p title="a&amp;b">&lt;script&gt;alert(1)&lt;/script&gt; <font size="2">x<br>y<div>z</div></font></p>';
     const doc = parseFeed(`<rss><channel><title>t</title><item><title>i</title><description><![CDATA[${html}]]></description></item></channel></rss>`, BASE);
