@@ -63,7 +63,12 @@ export const demoPortal: FastifyPluginAsync<PortalOptions> = async (app, { sites
     return sendHtml(reply, htmlPage('Портал Велтани', `<ul>${list}</ul>`));
   });
   app.get('/*', async (req, reply) => {
-    const path = decodeURIComponent(req.url.split('?')[0] ?? '');
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0] ?? '');
+    } catch {
+      return notFound(reply);
+    }
     const query = new URLSearchParams(req.url.split('?')[1] ?? '');
     const asFeed = query.get('format') === 'feed' && query.get('type') === 'rss';
     if (path === NEWS_PATH) return asFeed ? sendFeed(req, reply, newsFeedDocument(sites, now())) : sendHtml(reply, listingPage('Новости Велтани', newsWindow(now(), sites.newsSite).map((s) => [`${NEWS_PATH}/${s.n}`, s.title])));

@@ -78,7 +78,7 @@ describe('the demo portal', () => {
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 
-  it.each([['/odejda/0'], ['/odejda/999'], ['/nowhere'], ['/images/..%2F..%2Fetc.svg']])('answers %s with 404', async (path) => {
+  it.each([['/odejda/0'], ['/odejda/999'], ['/nowhere'], ['/images/..%2F..%2Fetc.svg'], ['/odejda%E0%A4%A']])('answers %s with 404', async (path) => {
     expect((await portal.inject(path)).statusCode).toBe(404);
   });
 
