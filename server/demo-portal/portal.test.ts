@@ -78,8 +78,14 @@ describe('the demo portal', () => {
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 
-  it.each([['/odejda/0'], ['/odejda/999'], ['/nowhere'], ['/images/..%2F..%2Fetc.svg'], ['/odejda%E0%A4%A']])('answers %s with 404', async (path) => {
-    expect((await portal.inject(path)).statusCode).toBe(404);
+  it.each([
+    ['/odejda/0', 404],
+    ['/odejda/999', 404],
+    ['/nowhere', 404],
+    ['/images/..%2F..%2Fetc.svg', 404],
+    ['/odejda%E0%A4%A', 400],
+  ])('answers %s with %i', async (path, status) => {
+    expect((await portal.inject(path)).statusCode).toBe(status);
   });
 
   it('answers a conditional request for an unchanged feed with 304', async () => {
