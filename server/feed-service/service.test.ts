@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
@@ -80,6 +81,26 @@ describe('the load endpoint', () => {
     const json = await app.inject(`/ajax/services/feed/load?output=json&v=1.0&q=${encodeURIComponent(`${upstream.origin}/sale?format=feed&type=rss`)}`);
     expect(json.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(json.json<FeedResponse>().responseStatus).toBe(200);
+  });
+
+  it.each([
+    ['windows-1251 named by the HTTP header', '/cp1251', iconv.encode(rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'windows-1251').replace(' encoding="windows-1251"', ''), 'windows-1251'), 'text/xml; charset=windows-1251'],
+    ['KOI8-R named by the XML declaration', '/koi8', iconv.encode(rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'KOI8-R'), 'koi8-r'), 'application/rss+xml'],
+  ])('turns a feed in %s into UTF-8', async (_label, route, body, contentType) => {
+    upstream.routes.set(route, serve(body, contentType));
+    const app = await service();
+    const a = await answer(app, loadUrl(`${upstream.origin}${route}`));
+    expect([a.responseData?.feed?.title, ...titles(a)]).toEqual(['Новости Велтани', 'Ёлка на площади']);
+  });
+
+  it('answers an expansion bomb and an external-entity document without expanding anything', async () => {
+    const laughs = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
+    upstream.routes.set('/bomb', serve(`<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY l0 "lol">${laughs}]><rss><channel><title>&l9;</title><item><title>&l9;</title><guid>b</guid></item></channel></rss>`));
+    upstream.routes.set('/xxe', serve('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY x SYSTEM "file:///etc/hostname">]><rss><channel><title>t</title><item><title>&x;</title><guid>x</guid><description>&x;</description></item></channel></rss>'));
+    const app = await service();
+    expect(titles(await answer(app, loadUrl(`${upstream.origin}/bomb`)))).toEqual(['&l9;']);
+    const xxe = (await answer(app, loadUrl(`${upstream.origin}/xxe`))).responseData?.feed?.entries[0];
+    expect([xxe?.title, xxe?.content]).toEqual(['&x;', '&x;']);
   });
 
   it.each([
