@@ -18,7 +18,6 @@ interface CheckedRequest {
   feedUrl: string;
 }
 
-
 /** GET /ajax/services/feed/load: the feed-conversion endpoint. */
 export class FeedEndpoint {
   // Checked requests by their exact address: the app repeats the same few addresses, so answers from
