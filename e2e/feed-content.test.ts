@@ -21,21 +21,21 @@ test('a title holding a tag is shown literally, in the row and in the article he
 });
 
 const rulesContent = `
-<h1 id="c-h1">Большой заголовок</h1>
-<p><font size="7" id="c-font">Крупный шрифт</font> <span id="c-style" style="font-size: 40px">стиль</span>
-<span id="c-important" style="font-size: 44px !important; color: red">важный стиль</span>
-<big><span id="c-big">big</span></big> <small id="c-small">small</small></p>
-<table id="c-top">
-  <thead><tr><td><font><br id="c-head-br"></font></td></tr></thead>
+<h1 data-t="c-h1">Большой заголовок</h1>
+<p><font size="7" data-t="c-font">Крупный шрифт</font> <span data-t="c-style" style="font-size: 40px">стиль</span>
+<span data-t="c-important" style="font-size: 44px !important; color: red">важный стиль</span>
+<big><span data-t="c-big">big</span></big> <small data-t="c-small">small</small></p>
+<table data-t="c-top">
+  <thead><tr><td><font><br data-t="c-head-br"></font></td></tr></thead>
   <tbody>
     <tr>
-      <td><font size="5">а<br id="c-br"><div id="c-div">скрытый блок</div>б<br id="c-br2"><span>x</span><div id="c-div-late">виден</div></font><br id="c-cell-br">в ячейке</td>
-      <td><font><b><br id="c-deep-br"></b></font><div id="c-cell-div">блок в ячейке</div></td>
-      <td><table><tbody><tr><td><font>вложенная<br id="c-nested-br"><div id="c-nested-div">вложенный блок</div></font></td></tr></tbody></table></td>
+      <td><font size="5">а<br data-t="c-br"><div data-t="c-div">скрытый блок</div>б<br data-t="c-br2"><span>x</span><div data-t="c-div-late">виден</div></font><br data-t="c-cell-br">в ячейке</td>
+      <td><font><b><br data-t="c-deep-br"></b></font><div data-t="c-cell-div">блок в ячейке</div></td>
+      <td><table><tbody><tr><td><font>вложенная<br data-t="c-nested-br"><div data-t="c-nested-div">вложенный блок</div></font></td></tr></tbody></table></td>
     </tr>
   </tbody>
 </table>
-<div><table><tbody><tr><td><font>глубже<br id="c-inner-br"></font></td></tr></tbody></table></div>`;
+<div><table><tbody><tr><td><font>глубже<br data-t="c-inner-br"></font></td></tr></tbody></table></div>`;
 
 test('content rules: every element at the medium size; line breaks in top-level cell fonts, and the div after one, take no room', async ({ page }) => {
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: rulesContent }))) }));
@@ -52,13 +52,13 @@ test('content rules: every element at the medium size; line breaks in top-level 
   const sizes = await page.locator('#articleContent1 *').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontSize))]);
   expect(sizes).toEqual([medium]);
   // The rest of a style attribute stays.
-  expect(await page.locator('#c-important').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+  expect(await page.locator('[data-t="c-important"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
 
   const display = await page.evaluate(() =>
     Object.fromEntries(
-      Array.from(document.querySelectorAll('#articleContent1 [id^="c-"]'))
+      Array.from(document.querySelectorAll('#articleContent1 [data-t^="c-"]'))
         .filter((el) => el.tagName === 'BR' || el.tagName === 'DIV')
-        .map((el) => [el.id, getComputedStyle(el).display === 'none' ? 'hidden' : 'drawn']),
+        .map((el) => [el.getAttribute('data-t'), getComputedStyle(el).display === 'none' ? 'hidden' : 'drawn']),
     ),
   );
   expect(display).toEqual({
@@ -76,39 +76,39 @@ test('content rules: every element at the medium size; line breaks in top-level 
   });
   // Not drawn means no room: the text around the hidden break shares one line.
   const [first, second] = await page.evaluate(() => {
-    const font = document.querySelector('#c-br')!.parentElement!;
+    const font = document.querySelector('[data-t="c-br"]')!.parentElement!;
     const range = document.createRange();
     const top = (node: Node): number => {
       range.selectNodeContents(node);
       return Math.round(range.getBoundingClientRect().top);
     };
-    return [top(font.firstChild!), top(document.querySelector('#c-div')!.nextSibling!)];
+    return [top(font.firstChild!), top(document.querySelector('[data-t="c-div"]')!.nextSibling!)];
   });
   expect(second).toBe(first);
 });
 
 test('content with a script, an onerror handler and javascript: links runs nothing; the rest is shown', async ({ page, context }) => {
   const payload = `
-    <p id="kept">Текст остаётся</p>
+    <p data-t="kept">Текст остаётся</p>
     <script>window.__pwned = 'script'</script>
-    <img id="broken" src="/missing-picture.png" onerror="window.__pwned = 'onerror'">
-    <a id="js-link" href="javascript:window.__pwned='link'">нажми</a>
-    <svg><a id="svg-link" href="javascript:window.__pwned='svg'"><text>svg</text></a></svg>
+    <img data-t="broken" src="/missing-picture.png" onerror="window.__pwned = 'onerror'">
+    <a data-t="js-link" href="javascript:window.__pwned='link'">нажми</a>
+    <svg><a data-t="svg-link" href="javascript:window.__pwned='svg'"><text>svg</text></a></svg>
     <iframe srcdoc="<script>parent.__pwned='srcdoc'</script>"></iframe>
-    <form action="javascript:window.__pwned='form'"><button id="form-button">отправить</button></form>
-    <div onmouseover="window.__pwned='hover'" id="hover">наведи</div>
-    <a id="data-link" href="data:text/html,<script>alert(1)</script>">данные</a>`;
+    <form action="javascript:window.__pwned='form'"><button data-t="form-button">отправить</button></form>
+    <div onmouseover="window.__pwned='hover'" data-t="hover">наведи</div>
+    <a data-t="data-link" href="data:text/html,<script>alert(1)</script>">данные</a>`;
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: payload }))) }));
   let popups = 0;
   context.on('page', () => popups++);
   await openPromotions(page);
   await page.locator('#link1').click();
-  await expect(page.locator('#kept')).toHaveText('Текст остаётся');
+  await expect(page.locator('[data-t="kept"]')).toHaveText('Текст остаётся');
   await expect(page.locator('#articleContent1 script, #articleContent1 iframe, #articleContent1 form, #articleContent1 [onerror], #articleContent1 [onmouseover]')).toHaveCount(0);
-  await page.locator('#broken').scrollIntoViewIfNeeded();
-  await expect.poll(() => page.locator('#broken').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
-  await page.locator('#hover').hover();
-  for (const id of ['#js-link', '#data-link']) if (await page.locator(id).count()) await page.locator(id).click();
+  await page.locator('[data-t="broken"]').scrollIntoViewIfNeeded();
+  await expect.poll(() => page.locator('[data-t="broken"]').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  await page.locator('[data-t="hover"]').hover();
+  for (const id of ['[data-t="js-link"]', '[data-t="data-link"]']) if (await page.locator(id).count()) await page.locator(id).click();
   await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
   expect(await page.evaluate('window.__pwned')).toBeUndefined();
   expect(popups).toBe(0);
@@ -118,11 +118,11 @@ test('content with a script, an onerror handler and javascript: links runs nothi
 
 test('a link inside the content opens outside the app, relative ones against the entry\'s page', async ({ page, context }) => {
   await context.route(`${portal}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>portal</title>' }));
-  const content = `<p><a id="abs" href="${portal}/catalog/firm/12">фирма</a> и <a id="rel" href="../map.html"><b id="rel-inner">карта</b></a></p>`;
+  const content = `<p><a data-t="abs" href="${portal}/catalog/firm/12">фирма</a> и <a data-t="rel" href="../map.html"><b data-t="rel-inner">карта</b></a></p>`;
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content, link: `${portal}/sale/items/1.html` }))) }));
   await openPromotions(page);
   await page.locator('#link1').click();
-  for (const [selector, address] of [['#abs', `${portal}/catalog/firm/12`], ['#rel-inner', `${portal}/sale/map.html`]] as const) {
+  for (const [selector, address] of [['[data-t="abs"]', `${portal}/catalog/firm/12`], ['[data-t="rel-inner"]', `${portal}/sale/map.html`]] as const) {
     const [outside] = await Promise.all([context.waitForEvent('page'), page.locator(selector).click()]);
     await outside.waitForLoadState();
     expect(outside.url()).toBe(address);

@@ -61,11 +61,11 @@ test('the bar lies over everything: a tap at its place reaches the button, not t
 
 test('a body that positions itself over the whole screen stays inside its page, under the bar', async ({ page }) => {
   await stubPictures(page);
-  const cover = '<div id="cover" style="position: fixed; inset: 0; z-index: 2147483647; background: red">закрыть всё</div><p>текст</p>';
+  const cover = '<div data-t="cover" style="position: fixed; inset: 0; z-index: 2147483647; background: red">закрыть всё</div><p>текст</p>';
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: cover }))) }));
   await openPromotions(page);
   await page.locator('#link1').click();
-  await expect(page.locator('#cover')).toBeVisible();
+  await expect(page.locator('[data-t="cover"]')).toBeVisible();
   const { height } = page.viewportSize()!;
   expect(await page.evaluate(([y]) => document.elementFromPoint(40, y!)?.textContent, [height - 15])).toBe('← Назад');
   await page.mouse.click(40, height - 15);

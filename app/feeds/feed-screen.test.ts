@@ -133,6 +133,18 @@ describe('entry bodies', () => {
     await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)));
   });
 
+  it('keep no ids or classes, so nothing in them passes for one of the screen\'s parts', () => {
+    const { screen, $, answer, history } = mount(articles);
+    screen.start?.();
+    const content = '<p id="link1" class="feed-row__link" data-slot="2">ряд</p><span class="nextButton prevButton" data-page="article2" id="widgetTitle">дальше</span>';
+    answer({ responseData: { feed: { title: 'T', entries: [{ title: 'a', link: 'https://site.example/a', content }, { title: 'b', link: 'https://site.example/b', content: '' }] } } });
+    screen.showPage?.('article1');
+    for (const el of Array.from($('#articleContent1 *'))) el.click();
+    expect(history.openPage).not.toHaveBeenCalled();
+    expect([document.querySelectorAll('#link1').length, document.querySelectorAll('#widgetTitle').length]).toEqual([1, 1]);
+    expect($('#articleContent1 [class], #articleContent1 [id]')).toHaveLength(0);
+  });
+
   it('stop going in once the build is discarded', async () => {
     const { screen, $, answer, controller } = mount(articles);
     screen.start?.();

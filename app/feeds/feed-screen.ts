@@ -58,10 +58,13 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (!target) return;
-      const contentLink = target.closest('.articleContent a[href]');
-      if (contentLink) {
-        event.preventDefault();
-        openOutside(contentLink.getAttribute('href') ?? undefined);
+      // Inside a body only its links count: nothing there may act as one of the screen's own controls.
+      if (target.closest('.articleContent')) {
+        const contentLink = target.closest('a[href]');
+        if (contentLink) {
+          event.preventDefault();
+          openOutside(contentLink.getAttribute('href') ?? undefined);
+        }
         return;
       }
       const row = target.closest<HTMLElement>('.feed-row__link');
