@@ -142,3 +142,20 @@ test('an answer with fewer entries removes the blank article page being read: th
   expect(await shownPage(page)).toEqual(['list']);
   await expect(page.locator('#articleList .feed-row')).toHaveCount(2);
 });
+
+test('back from an article page shows the list where it was left; an article page opens at its top', async ({ page }) => {
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(50, (i) => ({ content: '<p>абзац</p>'.repeat(i) }))) }));
+  await openPromotions(page);
+  await page.locator('#link30').scrollIntoViewIfNeeded();
+  const listScroll = (await page.evaluate('window.scrollY')) as number;
+  expect(listScroll).toBeGreaterThan(0);
+  await page.locator('#link30').click();
+  expect(await page.evaluate('window.scrollY')).toBe(0);
+  await page.mouse.wheel(0, 600);
+  await page.locator('#article30 .nextButton').click();
+  expect(await page.evaluate('window.scrollY')).toBe(0);
+  await page.getByRole('button', { name: '← Назад' }).click();
+  await page.getByRole('button', { name: '← Назад' }).click();
+  expect(await shownPage(page)).toEqual(['list']);
+  expect(await page.evaluate('window.scrollY')).toBe(listScroll);
+});
