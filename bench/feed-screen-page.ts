@@ -26,6 +26,8 @@ export interface Timing {
   allBodies: number;
   /** The longest time between two drawn frames while the bodies went in (16.7 ms when no frame is dropped). */
   longestFrame: number;
+  /** For comparison: all hundred bodies put in at once, in one task (by showing every page in turn). */
+  bodiesInOnePiece: number;
 }
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -62,5 +64,27 @@ export async function run(body: string): Promise<Timing> {
   }
   const t6 = performance.now();
   controller.abort();
-  return { build: t1 - t0, buildLaidOut: t2 - t0, parse: t3 - t2, fill: t4 - t3, fillLaidOut: t5 - t3, allBodies: t6 - t3, longestFrame };
+  const bodiesInOnePiece = onePiece(body);
+  return { build: t1 - t0, buildLaidOut: t2 - t0, parse: t3 - t2, fill: t4 - t3, fillLaidOut: t5 - t3, allBodies: t6 - t3, longestFrame, bodiesInOnePiece };
+}
+
+function onePiece(body: string): number {
+  const root = document.getElementById('app')!;
+  root.replaceChildren();
+  const controller = new AbortController();
+  let deliver: ListEntries | undefined;
+  const service = { getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => void (deliver = listEntries) };
+  const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
+  root.appendChild(screen.element);
+  screen.start?.();
+  void root.offsetHeight;
+  const answer: FeedAnswer = readCallbackBody(body)!;
+  const t0 = performance.now();
+  deliver!(answer);
+  for (let i = 1; i <= config.maxLength; i++) screen.showPage?.(`article${i}`);
+  screen.showPage?.(undefined);
+  void root.offsetHeight;
+  const t1 = performance.now();
+  controller.abort();
+  return t1 - t0;
 }

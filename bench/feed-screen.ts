@@ -87,7 +87,7 @@ async function main(): Promise<void> {
         const t = (await page.evaluate((b) => (window as unknown as { feedBench: { run(b: string): Promise<Timing> } }).feedBench.run(b), body)) as Timing;
         if (i >= warmups) times.push(t);
       }
-      for (const key of ['build', 'buildLaidOut', 'parse', 'fill', 'fillLaidOut', 'allBodies', 'longestFrame'] as const) {
+      for (const key of ['build', 'buildLaidOut', 'parse', 'fill', 'fillLaidOut', 'allBodies', 'longestFrame', 'bodiesInOnePiece'] as const) {
         const m = median(times.map((t) => t[key]));
         rows.push({ cpu: throttle === 1 ? 'unthrottled' : `${throttle}× slower`, step: key, 'median ms': m.toFixed(2), 'of a 16.7 ms frame': `${((m / FRAME_MS) * 100).toFixed(0)} %` });
       }

@@ -74,7 +74,7 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
     const best = (runs: Run[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
     const s = best(results.service);
     const b = best(results.bare);
-    if (!lines.length) lines.push(`Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${fs.statSync(path.join(os.tmpdir(), 'bench-body.bin')).size} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} alternating runs each.`, '| server | requests/s | server CPU (cores) | ratio to bare |', '|---|---|---|---|');
+    if (!lines.length) lines.push(`Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${fs.statSync(path.join(os.tmpdir(), 'bench-body.bin')).size} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} alternating runs each.`, '', '| server | requests/s | server CPU (cores) | ratio to bare |', '|---|---|---|---|');
     lines.push(`| feed service, LOG_LEVEL=${logLevel}${logLevel === 'info' ? ' (one line per request, to a pipe)' : ''} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
     lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
   }

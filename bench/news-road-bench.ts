@@ -39,7 +39,7 @@ export async function newsRoadBenchmark(): Promise<string[]> {
   const first = await pass();
   const repeated = await pass();
   await demo.close();
-  const lines = ['Feed cached (one request for 1 entry beforehand); the archive holds a week of news. Time from the request to the last byte written, on the server.', '| num | first time (ms) | repeated (ms) | answer bytes (uncompressed) |', '|---|---|---|---|'];
+  const lines = ['Feed cached (one request for 1 entry beforehand); the archive holds a week of news. Time from the request to the last byte written, on the server.', '', '| num | first time (ms) | repeated (ms) | answer bytes (uncompressed) |', '|---|---|---|---|'];
   first.forEach((f, i) => lines.push(`| ${f.num} | ${f.ms.toFixed(2)} | ${repeated[i]?.ms.toFixed(3)} | ${f.bytes} |`));
   const sum = (rows: { ms: number }[]) => rows.reduce((a, r) => a + r.ms, 0);
   lines.push(`| all 20 | ${sum(first).toFixed(1)} | ${sum(repeated).toFixed(2)} | |`);

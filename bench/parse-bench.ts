@@ -36,7 +36,7 @@ const candidates: Candidate[] = [
 /** Parsing and converting a 100-entry feed, each candidate on the same document in one run. */
 export async function parseBenchmark(rounds = 200): Promise<string[]> {
   const { xml, contents } = benchFeed();
-  const lines = [`Feed: 100 entries, ${(xml.length / 1024).toFixed(0)} KB of XML (about 4 KB of HTML per entry); median of ${rounds} runs after 10 warm-up runs.`];
+  const lines = [`Feed: 100 entries, ${(xml.length / 1024).toFixed(0)} KB of XML (about 4 KB of HTML per entry); median of ${rounds} runs after 10 warm-up runs.`, ''];
   const results: { name: string; ms: number; exact: boolean }[] = [];
   for (const c of candidates) {
     const got = await c.contents(xml);
