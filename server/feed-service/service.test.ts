@@ -40,7 +40,7 @@ async function service(env: Record<string, string> = {}, dataDir = tempDir()): P
     settings,
     archive: archive.archive,
     now: () => clock,
-    resolver: async (host) => (host === 'localhost' ? [{ address: '127.0.0.1', family: 4 }] : host === 'public.example' ? [{ address: '93.184.216.34', family: 4 }] : []),
+    resolver: async (host) => (host === 'localhost' || host === 'feeds.test' ? [{ address: '127.0.0.1', family: 4 }] : host === 'public.example' ? [{ address: '93.184.216.34', family: 4 }] : []),
   });
   apps.push(app);
   return app;
@@ -285,6 +285,13 @@ describe('fetch limits', () => {
     const a = await answer(app, loadUrl(`${upstream.origin}${route}`));
     expect(a.responseData).toBeNull();
     expect(a.responseDetails).toContain(details);
+  });
+
+  it('connects to the address it checked, under the host name asked for', async () => {
+    upstream.routes.set('/pinned', serve(rss('Pinned', numberedItems(1, 1))));
+    const app = await service({ FEED_ALLOWED_HOSTS: `feeds.test:${upstream.port}` });
+    expect(titles(await answer(app, loadUrl(`http://feeds.test:${upstream.port}/pinned`)))).toEqual(['Story 1']);
+    expect(upstream.requests[0]?.headers.host).toBe(`feeds.test:${upstream.port}`);
   });
 
   it('follows redirects between portal hosts', async () => {
