@@ -4,7 +4,6 @@ import type { ContentQueue } from './content-queue.ts';
 import { BLANK } from './list-page.ts';
 
 export interface ArticlePage {
-  slot: number;
   element: HTMLElement;
   header: HTMLElement;
   content: HTMLElement;
@@ -32,7 +31,7 @@ export function buildArticlePage(slot: number): ArticlePage {
     h('div', { className: 'button-group', attrs: { role: 'group' } }, [prev, next]),
     h('div', { className: 'bar-clearance' }),
   ]);
-  return { slot, element, header, content, openButton, prev, next };
+  return { element, header, content, openButton, prev, next };
 }
 
 /** Fills a page from its entry: the title as plain text at once, the body (sanitized markup) through the queue. */

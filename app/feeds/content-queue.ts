@@ -43,10 +43,6 @@ export class ContentQueue {
     renderContent(page.content, entry.content, entry.link);
   }
 
-  get waiting(): number {
-    return this.pending.size;
-  }
-
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;

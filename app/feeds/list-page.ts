@@ -49,7 +49,7 @@ export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal:
 }
 
 /** Shows the rows whose title matches what was typed; a blank field shows every remaining row. */
-export function filterRows(list: HTMLElement, typed: string): void {
+function filterRows(list: HTMLElement, typed: string): void {
   for (const row of Array.from(list.children) as HTMLElement[]) {
     row.hidden = !titleMatches(row.textContent ?? '', typed);
   }
