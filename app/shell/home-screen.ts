@@ -1,7 +1,7 @@
 import { h } from '../dom.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HomeScreen } from '../catalog/types.ts';
-import { homePictureUrl } from '../catalog/pictures.ts';
+import { HOME_PICTURE_SIZE, homePictureUrl } from '../catalog/pictures.ts';
 import { createApp } from './app.ts';
 import { picturesSettled, tileGallery } from './gallery.ts';
 import { initPush } from './push.ts';
@@ -16,7 +16,7 @@ import './home-screen.css';
 export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPush): Screen {
   const { history, platform, signal, path } = context;
   const gallery = tileGallery(
-    home.tiles.map((tile) => ({ picture: homePictureUrl(tile.picture), label: tile.label, onTap: () => history.open(path, tile.target) })),
+    home.tiles.map((tile) => ({ picture: homePictureUrl(tile.picture), size: HOME_PICTURE_SIZE, label: tile.label, onTap: () => history.open(path, tile.target) })),
     signal,
   );
   const element = h('div', { className: 'screen home-screen' }, [gallery.element]);
