@@ -37,6 +37,27 @@ describe('device-ready signal', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a subscription whose screen build was discarded before the signal reached it', async () => {
+    globals.cordova = {};
+    const signal = createDeviceReadySignal();
+    const left = new AbortController();
+    const current = new AbortController();
+    const dropped = vi.fn();
+    const kept = vi.fn();
+    signal.subscribe(dropped, left.signal);
+    signal.subscribe(kept, current.signal);
+    left.abort();
+    document.dispatchEvent(new Event('deviceready'));
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
+    const late = vi.fn();
+    const leftSoon = new AbortController();
+    signal.subscribe(late, leftSoon.signal);
+    leftSoon.abort();
+    await turn();
+    expect(late).not.toHaveBeenCalled();
+  });
+
   it.each([
     [undefined, 'browser'],
     [{ platform: 'Android' }, 'Android'],

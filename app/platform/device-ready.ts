@@ -4,19 +4,23 @@ import { container, insideContainer } from './container.ts';
  * The platform's device-ready signal. Like the container's own `deviceready`, it is sticky:
  * a listener subscribed after the signal came runs at once (on the next turn of the event loop).
  * Inside a container it waits for the container's `deviceready`; in a plain browser it signals
- * once the page has loaded.
+ * once the page has loaded. A subscription made with a screen build's signal is dropped when that
+ * build is discarded before the signal reaches it.
  */
 export interface DeviceReadySignal {
-  subscribe(listener: () => void): void;
+  subscribe(listener: () => void, signal?: AbortSignal): void;
 }
 
 export function createDeviceReadySignal(doc: Document = document): DeviceReadySignal {
   let ready = false;
-  const waiting: (() => void)[] = [];
+  const waiting: { listener: () => void; signal: AbortSignal | undefined }[] = [];
+  const run = (listener: () => void, signal: AbortSignal | undefined): void => {
+    if (!signal?.aborted) listener();
+  };
   const fire = (): void => {
     if (ready) return;
     ready = true;
-    for (const listener of waiting.splice(0)) listener();
+    for (const { listener, signal } of waiting.splice(0)) run(listener, signal);
   };
   if (insideContainer()) {
     doc.addEventListener('deviceready', fire, { once: true });
@@ -26,9 +30,9 @@ export function createDeviceReadySignal(doc: Document = document): DeviceReadySi
     window.addEventListener('load', fire, { once: true });
   }
   return {
-    subscribe(listener) {
-      if (ready) setTimeout(listener, 0);
-      else waiting.push(listener);
+    subscribe(listener, signal) {
+      if (ready) setTimeout(() => run(listener, signal), 0);
+      else waiting.push({ listener, signal });
     },
   };
 }

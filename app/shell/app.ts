@@ -8,13 +8,14 @@ export interface App {
   onDeviceReady(): void;
 }
 
-export function createApp(platform: Platform, push: (platform: Platform) => void = initPush): App {
+/** The app object of one home-screen build: its device-ready subscription ends with that build (`signal`). */
+export function createApp(platform: Platform, push: (platform: Platform) => void = initPush, signal?: AbortSignal): App {
   const app: App = {
     initialize() {
       app.bindEvents();
     },
     bindEvents() {
-      platform.deviceReady.subscribe(() => app.onDeviceReady());
+      platform.deviceReady.subscribe(() => app.onDeviceReady(), signal);
     },
     onDeviceReady() {
       push(platform);

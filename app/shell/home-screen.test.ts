@@ -8,15 +8,15 @@ import type { Navigator } from './screen.ts';
 /** A device-ready signal the test sends by hand; sticky like the platform's. */
 function manualDeviceReady() {
   let ready = false;
-  const waiting: (() => void)[] = [];
+  const waiting: { listener: () => void; signal: AbortSignal | undefined }[] = [];
   return {
-    subscribe(listener: () => void) {
+    subscribe(listener: () => void, signal?: AbortSignal) {
       if (ready) listener();
-      else waiting.push(listener);
+      else waiting.push({ listener, signal });
     },
     send() {
       ready = true;
-      for (const listener of waiting.splice(0)) listener();
+      for (const { listener, signal } of waiting.splice(0)) if (!signal?.aborted) listener();
     },
     get subscriptions() {
       return waiting.length;
@@ -79,13 +79,15 @@ describe('home screen start-up', () => {
     }
   });
 
-  it('a home screen left before its pictures settled never subscribes init', async () => {
+  it('a home screen left before the signal came holds no subscription: only the current build registers', async () => {
     const { build, deviceReady, push } = setup();
-    const { images, controller } = build();
-    controller.abort();
-    images.forEach((img) => img.dispatchEvent(new Event('load')));
+    const first = build();
+    first.controller.abort();
+    first.images.forEach((img) => img.dispatchEvent(new Event('load')));
+    const second = build();
+    second.images.forEach((img) => img.dispatchEvent(new Event('load')));
     await settle();
     deviceReady.send();
-    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledTimes(2);
   });
 });

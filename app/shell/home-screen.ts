@@ -11,7 +11,7 @@ import './home-screen.css';
 /**
  * The home screen: five tiles on black, no bar. Building it runs the start-up: the app object
  * subscribes onDeviceReady, and once all pictures have loaded or failed the load handler `init`
- * subscribes initPush too. Both happen again on every build.
+ * subscribes initPush too. Both happen again on every build, and both end with the build.
  */
 export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPush): Screen {
   const { history, platform, signal, path } = context;
@@ -20,12 +20,12 @@ export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: 
     signal,
   );
   const element = h('div', { className: 'screen home-screen' }, [gallery.element]);
-  const init = (): void => platform.deviceReady.subscribe(() => push(platform));
+  const init = (): void => platform.deviceReady.subscribe(() => push(platform), signal);
   return {
     element,
     title: home.title,
     start() {
-      createApp(platform, push).initialize();
+      createApp(platform, push, signal).initialize();
       void picturesSettled(gallery.images).then(() => {
         if (!signal.aborted) init();
       });
