@@ -98,50 +98,47 @@ function drawCaption(ctx: Ctx, text: string, x: number, y: number, maxWidth: num
   ctx.restore();
 }
 
-/** A round button with "›": the tile opens a screen of the app. */
-function drawChevron(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string): void {
+/** A filled round button whose sign is drawn by `sign` with round strokes of the given width. */
+function drawRoundButton(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string, lineWidth: number, sign: () => void): void {
   ctx.save();
   ctx.fillStyle = fill;
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
   ctx.fill();
   ctx.strokeStyle = stroke;
-  ctx.lineWidth = r * 0.2;
+  ctx.lineWidth = lineWidth;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   ctx.beginPath();
-  ctx.moveTo(cx - r * 0.18, cy - r * 0.38);
-  ctx.lineTo(cx + r * 0.22, cy);
-  ctx.lineTo(cx - r * 0.18, cy + r * 0.38);
+  sign();
   ctx.stroke();
   ctx.restore();
 }
 
+/** A round button with "›": the tile opens a screen of the app. */
+function drawChevron(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string): void {
+  drawRoundButton(ctx, cx, cy, r, fill, stroke, r * 0.2, () => {
+    ctx.moveTo(cx - r * 0.18, cy - r * 0.38);
+    ctx.lineTo(cx + r * 0.22, cy);
+    ctx.lineTo(cx - r * 0.18, cy + r * 0.38);
+  });
+}
+
 /** A round button with a box and an arrow leaving it: the tile opens the portal's site. */
 function drawOutsideMark(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string): void {
-  ctx.save();
-  ctx.fillStyle = fill;
-  ctx.beginPath();
-  ctx.arc(cx, cy, r, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.strokeStyle = stroke;
-  ctx.lineWidth = r * 0.13;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
   const s = r * 0.42;
-  ctx.beginPath();
-  ctx.moveTo(cx - s * 0.1, cy - s);
-  ctx.lineTo(cx - s, cy - s);
-  ctx.lineTo(cx - s, cy + s);
-  ctx.lineTo(cx + s, cy + s);
-  ctx.lineTo(cx + s, cy + s * 0.1);
-  ctx.moveTo(cx - s * 0.15, cy + s * 0.15);
-  ctx.lineTo(cx + s * 1.05, cy - s * 1.05);
-  ctx.moveTo(cx + s * 0.3, cy - s * 1.05);
-  ctx.lineTo(cx + s * 1.05, cy - s * 1.05);
-  ctx.lineTo(cx + s * 1.05, cy - s * 0.3);
-  ctx.stroke();
-  ctx.restore();
+  drawRoundButton(ctx, cx, cy, r, fill, stroke, r * 0.13, () => {
+    ctx.moveTo(cx - s * 0.1, cy - s);
+    ctx.lineTo(cx - s, cy - s);
+    ctx.lineTo(cx - s, cy + s);
+    ctx.lineTo(cx + s, cy + s);
+    ctx.lineTo(cx + s, cy + s * 0.1);
+    ctx.moveTo(cx - s * 0.15, cy + s * 0.15);
+    ctx.lineTo(cx + s * 1.05, cy - s * 1.05);
+    ctx.moveTo(cx + s * 0.3, cy - s * 1.05);
+    ctx.lineTo(cx + s * 1.05, cy - s * 1.05);
+    ctx.lineTo(cx + s * 1.05, cy - s * 0.3);
+  });
 }
 
 const mark = (ctx: Ctx, job: TileJob, cx: number, cy: number, r: number, fill: string, stroke: string): void =>
