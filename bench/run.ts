@@ -10,8 +10,19 @@ const sections: [string, () => Promise<string[]>][] = [
   ['news-road', () => newsRoadBenchmark()],
 ];
 
+if (only && !sections.some(([name]) => name === only)) {
+  console.error(`unknown section "${only}"; the sections are ${sections.map(([name]) => name).join(', ')}`);
+  process.exit(1);
+}
+
 for (const [name, run] of sections) {
   if (only && only !== name) continue;
   console.log(`\n## ${name}\n`);
-  console.log((await run()).join('\n'));
+  try {
+    console.log((await run()).join('\n'));
+  } catch (err) {
+    // One failing section does not keep the others from running.
+    console.log(`(failed: ${err instanceof Error ? err.message : String(err)})`);
+    process.exitCode = 1;
+  }
 }

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Archive } from './feed-service/archive.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
-import { maskCredentials, serverLogging } from './logging.ts';
+import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppServerOptions {
@@ -15,6 +15,8 @@ export interface AppServerOptions {
   /** Replace DNS and the clock (tests). */
   resolver?: Resolver;
   now?: () => number;
+  /** Where the log goes; the process's standard output unless told (tests). */
+  logDestination?: LogDestination;
 }
 
 /**
@@ -24,15 +26,17 @@ export interface AppServerOptions {
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const { settings, archive, resolver, now } = options;
   const service = feedService({ settings, archive, ...(resolver ? { resolver } : {}), ...(now ? { now } : {}) });
-  const logRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
+  const destination = options.logDestination ?? logDestination();
+  const logRequest = preparedRequestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
   const serverFactory = (handler: http.RequestListener) =>
     http.createServer((req, res) => {
-      const start = logRequests ? performance.now() : 0;
+      const start = logRequest ? performance.now() : 0;
       if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
-      if (logRequests) app.log.info({ method: req.method, url: maskCredentials(req.url ?? ''), status: res.statusCode, ms: Math.round((performance.now() - start) * 10) / 10 }, 'request');
+      logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
-  const app = Fastify({ ...serverLogging(settings.logLevel), serverFactory });
+  const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  flushLogOnClose(app, destination);
   await app.register(service.plugin);
   if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
   return app;

@@ -5,7 +5,7 @@ import { buildAppServer } from './app-server.ts';
 import { prefillNewsArchive } from './demo-history.ts';
 import { demoPortal } from './demo-portal/index.ts';
 import { ArchiveError, openArchive, type Archive } from './feed-service/archive.ts';
-import { serverLogging } from './logging.ts';
+import { flushLogOnClose, serverLogging } from './logging.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { pushRoutes } from './push/register.ts';
 import { startSiteSearch } from './site-search/service.ts';
@@ -37,6 +37,7 @@ export async function buildDemo(settings: Settings, options: DemoOptions = {}): 
   const app = await buildAppServer({ settings, archive: opened.archive, appDir: path.resolve(projectRoot, settings.appDir) });
   await app.register(pushRoutes(settings).plugin);
   const portal = Fastify(serverLogging(settings.logLevel));
+  flushLogOnClose(portal);
   await portal.register(demoPortal, { sites, now });
   return {
     app,

@@ -1,5 +1,30 @@
-import { describe, expect, it } from 'vitest';
-import { maskCredentials } from './logging.ts';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildAppServer } from './app-server.ts';
+import { openArchive } from './feed-service/archive.ts';
+import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
+import { LogDestination, maskCredentials } from './logging.ts';
+import { loadSettings } from './settings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function logFile(maxPendingChars?: number): { file: string; destination: LogDestination; lines(): Record<string, unknown>[] } {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-')), 'server.log');
+  const fd = fs.openSync(file, 'a');
+  cleanups.push(() => fs.closeSync(fd));
+  const lines = () => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { file, destination: new LogDestination(fd, maxPendingChars), lines };
+}
 
 describe('maskCredentials', () => {
   it.each([
@@ -8,5 +33,84 @@ describe('maskCredentials', () => {
     ['/load?q=http%3A%2F%2Fhost.example%2Ffeed%3Fa%3D1&v=1.0', '/load?q=http%3A%2F%2Fhost.example%2Ffeed%3Fa%3D1&v=1.0'],
   ])('logs %s as %s', (url, logged) => {
     expect(maskCredentials(url)).toBe(logged);
+  });
+});
+
+describe('one line per request', () => {
+  it('writes a line for routed and prepared answers alike, in one form, all of them out when the server closes', async () => {
+    const upstream = await startUpstream();
+    cleanups.push(() => upstream.close());
+    upstream.routes.set('/sale?format=feed&type=rss', serve(rss('Акции', [{ title: 'Скидки', link: '/sale/1', guid: 's1', content: '<p>Текст</p>' }])));
+    const archive = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')));
+    cleanups.push(() => archive.archive.close());
+    const log = logFile();
+    const app = await buildAppServer({ settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }), archive: archive.archive, logDestination: log.destination });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const load = (feed: string) => `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&num=5&q=${encodeURIComponent(feed)}`;
+    const feedPath = load(`${upstream.origin}/sale?format=feed&type=rss`);
+    const secretPath = load('http://user:secret@127.0.0.1/feed');
+    // The first answer takes Fastify's route and is prepared; the second goes out before routing.
+    for (const url of [feedPath, feedPath, secretPath]) await (await fetch(origin + url)).text();
+    await app.close();
+
+    const requests = log.lines().filter((line) => line.msg === 'request');
+    expect(requests.map(({ method, url, status }) => ({ method, url, status }))).toEqual([
+      { method: 'GET', url: feedPath, status: 200 },
+      { method: 'GET', url: feedPath, status: 200 },
+      { method: 'GET', url: maskCredentials(secretPath), status: 200 },
+    ]);
+    expect(fs.readFileSync(log.file, 'utf8')).not.toContain('secret');
+    const [routed, prepared] = requests;
+    expect(routed?.reqId).toBeDefined();
+    expect(prepared?.reqId).toBeUndefined();
+    // The prepared path builds its line itself: same members, same types as pino's.
+    const form = (line: Record<string, unknown> = {}) => Object.fromEntries(Object.entries(line).filter(([key]) => key !== 'reqId').map(([key, value]) => [key, typeof value]));
+    expect(form(prepared)).toEqual(form(routed));
+    expect(form(prepared)).toEqual({ level: 'number', time: 'number', pid: 'number', hostname: 'string', method: 'string', url: 'string', status: 'number', ms: 'number', msg: 'string' });
+  });
+
+  it.each([
+    ['process.exit', 'process.exit(0)', 0],
+    ['an uncaught error', "throw new Error('fatal')", 1],
+  ])('loses no gathered line when the process ends by %s', async (_name, ending, code) => {
+    const logging = path.join(here, 'logging.ts');
+    const preparedUrl = '/prepared?q=http%3A%2F%2Fuser%3Asecret%40host.example%2F';
+    const script = `
+      import Fastify from 'fastify';
+      import { preparedRequestLogger, serverLogging } from ${JSON.stringify(logging)};
+      const app = Fastify(serverLogging('info'));
+      setTimeout(() => {
+        app.log.info({ method: 'GET', url: '/routed', status: 200 }, 'request');
+        preparedRequestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
+        ${ending};
+      }, 1);`;
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.dirname(here) });
+    const result = await run.then(
+      ({ stdout }) => ({ stdout, code: 0 }),
+      (err: { stdout: string; code: number }) => ({ stdout: err.stdout, code: err.code }),
+    );
+    expect(result.code).toBe(code);
+    expect(result.stdout.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { url: string }).url)).toEqual(['/routed', maskCredentials(preparedUrl)]);
+    expect(result.stdout).not.toContain('secret');
+  });
+});
+
+describe('LogDestination', () => {
+  it('keeps the order of lines and writes them together, at the latest when flushed', () => {
+    const log = logFile();
+    for (const n of [1, 2, 3]) log.destination.write(`${JSON.stringify({ n })}\n`);
+    log.destination.flushSync();
+    expect(log.lines()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it('drops lines past its limit while the output does not keep up, and says how many', () => {
+    const log = logFile(30);
+    const { destination } = log;
+    const line = `${JSON.stringify({ n: 1 })}\n`;
+    const accepted = [1, 2, 3, 4, 5].map(() => destination.write(line));
+    destination.flushSync();
+    expect(accepted).toEqual([true, true, true, false, false]);
+    expect(log.lines()).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }, expect.objectContaining({ level: 40, msg: 'log: 2 lines dropped, the log output did not keep up' })]);
   });
 });

@@ -1,30 +1,178 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings.ts';
+
+/**
+ * The servers' log output: lines are gathered and written together once per turn of the event loop, so that
+ * under load one system call carries many lines instead of one each. What is still gathered goes out
+ * synchronously when the process exits (process.exit, the end of the loop, an uncaught error) and when a
+ * server closes (`flushLogOnClose`). A log reader that stops reading does not grow the memory without bound:
+ * past `maxPendingChars` lines are dropped and counted, and the count is written once the output moves again.
+ */
+export class LogDestination {
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private dropped = 0;
+  private scheduled = false;
+  private broken = false;
+  private retry: NodeJS.Timeout | undefined;
+  private readonly writeGathered = (): void => {
+    this.scheduled = false;
+    this.writeOut(false);
+  };
+
+  constructor(
+    private readonly fd: number,
+    private readonly maxPendingChars = 16 * 1024 * 1024,
+  ) {
+    process.on('exit', () => this.flushSync());
+  }
+
+  /** pino's stream interface: one serialised line, newline included. */
+  write(line: string): boolean {
+    if (this.broken) return false;
+    if (this.pendingChars + line.length > this.maxPendingChars) {
+      this.dropped++;
+      return false;
+    }
+    this.pending.push(line);
+    this.pendingChars += line.length;
+    if (!this.scheduled && !this.retry) {
+      this.scheduled = true;
+      setImmediate(this.writeGathered);
+    }
+    return true;
+  }
+
+  /** Writes out everything gathered; pino calls this from `logger.flush`. */
+  flush(done?: (err?: Error) => void): void {
+    this.flushSync();
+    done?.();
+  }
+
+  flushSync(): void {
+    this.writeOut(true);
+  }
+
+  private writeOut(waitWhenFull: boolean): void {
+    if (this.dropped) {
+      this.pending.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `log: ${this.dropped} lines dropped, the log output did not keep up` })}\n`);
+      this.dropped = 0;
+    }
+    if (!this.pending.length) return;
+    let data = Buffer.from(this.pending.join(''));
+    this.pending = [];
+    this.pendingChars = 0;
+    const deadline = Date.now() + 2000;
+    while (data.length) {
+      try {
+        data = data.subarray(fs.writeSync(this.fd, data));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return this.fail(err);
+        // A full pipe: wait for the reader here only at exit; otherwise try again shortly.
+        if (!waitWhenFull || Date.now() > deadline) return this.keepForLater(data, waitWhenFull);
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
+    }
+  }
+
+  /** An output that is gone (the reader closed the pipe, a full disk) ends the log, not the server. */
+  private fail(err: unknown): void {
+    this.broken = true;
+    this.pending = [];
+    this.pendingChars = 0;
+    try {
+      fs.writeSync(2, `log: writing the log failed, further lines are dropped: ${err instanceof Error ? err.message : String(err)}\n`);
+    } catch {
+      // Nowhere left to say it.
+    }
+  }
+
+  private keepForLater(rest: Buffer, atExit: boolean): void {
+    if (atExit) return;
+    this.pending.unshift(rest.toString());
+    this.pendingChars += rest.length;
+    this.retry ??= setTimeout(() => {
+      this.retry = undefined;
+      this.writeOut(false);
+    }, 10);
+  }
+}
+
+const shared = new Map<number | string, LogDestination>();
+
+/**
+ * The process's log output for a file descriptor or file path (standard output unless told), one per target
+ * and shared by every server of the process, so that their lines never interleave mid-line.
+ */
+export function logDestination(dest: number | string = 1): LogDestination {
+  let destination = shared.get(dest);
+  if (!destination) {
+    destination = new LogDestination(typeof dest === 'number' ? dest : fs.openSync(dest, 'a'));
+    shared.set(dest, destination);
+  }
+  return destination;
+}
 
 /** One line per request, when it completes: method, address (credentials masked), status and time. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    if (!error && !infoEnabled(req)) return;
-    const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (!error && !infoEnabled(req.log)) return;
+    const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: roundMs(reply.elapsedTime) };
     if (error) req.log.error({ ...line, err: error }, 'request failed');
     else req.log.info(line, 'request');
   }
 }
 
-/** Fastify's logger (pino) at a level, writing one line per request. */
-export function serverLogging(level: LogLevel): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+/** Fastify's logger (pino) at a level, writing one line per request to a gathering destination. */
+export function serverLogging(level: LogLevel, destination: LogDestination = logDestination()): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (level === 'silent') return { logger: false };
-  return { logger: { level }, logController: new OneLinePerRequest() };
+  return { logger: { level, stream: destination }, logController: new OneLinePerRequest() };
+}
+
+/** Writes out the lines still gathered when the server closes, so that a shutdown loses none. */
+export function flushLogOnClose(app: FastifyInstance, destination: LogDestination = logDestination()): void {
+  app.addHook('onClose', async () => destination.flushSync());
+}
+
+export type RequestLogger = (method: string | undefined, url: string | undefined, status: number, ms: number) => void;
+
+/**
+ * The request line for answers sent outside Fastify, in the same form as pino writes it for the routed ones
+ * (level, time, pid, hostname, method, url, status, ms, msg), but built directly: these are the hot path.
+ * Undefined when the level does not log requests.
+ */
+export function preparedRequestLogger(level: LogLevel, destination: LogDestination = logDestination()): RequestLogger | undefined {
+  if (level !== 'info' && level !== 'debug' && level !== 'trace') return undefined;
+  const head = `{"level":30,"time":`;
+  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"method":`;
+  const urls = new Map<string, string>();
+  return (method, url = '', status, ms) => {
+    // Prepared answers come back to the same few addresses: mask and escape each once.
+    let quotedUrl = urls.get(url);
+    if (quotedUrl === undefined) {
+      quotedUrl = JSON.stringify(maskCredentials(url));
+      if (urls.size >= 1000) urls.clear();
+      if (url.length <= 2048) urls.set(url, quotedUrl);
+    }
+    destination.write(`${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`);
+  };
 }
 
 /** Hides user:password@ wherever it appears, also percent-encoded inside a query value. */
 export function maskCredentials(url: string): string {
+  // Most addresses hold no '@' in either form: skip the expression for them.
+  if (!url.includes('@') && !url.includes('%40')) return url;
   return url.replace(/(\/\/|%2F%2F)([^/@?#&]*?)(@|%40)/gi, '$1***$3');
 }
 
-function infoEnabled(req: FastifyRequest): boolean {
-  const level = req.log.level;
-  return level === 'info' || level === 'debug' || level === 'trace';
+function roundMs(ms: number): number {
+  return Math.round(ms * 10) / 10;
+}
+
+function infoEnabled(log: FastifyBaseLogger): boolean {
+  return log.level === 'info' || log.level === 'debug' || log.level === 'trace';
 }
