@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -97,6 +97,29 @@ describe('one line per request', () => {
 });
 
 describe('LogDestination', () => {
+  it('loses and breaks no line while the reader of a pipe stalls', async () => {
+    // Far more than a pipe holds, in lines of two-byte characters, so that writes stop midway.
+    const script = `
+      import { LogDestination } from ${JSON.stringify(path.join(here, 'logging.ts'))};
+      process.stdout.write('start\\n');
+      const log = new LogDestination(1);
+      let n = 0;
+      const timer = setInterval(() => {
+        for (let i = 0; i < 200; i++) log.write(JSON.stringify({ n: n++, text: 'Строка журнала '.repeat(20) }) + '\\n');
+        if (n >= 10000) clearInterval(timer);
+      }, 1);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const ended = new Promise((resolve) => child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk)).on('end', resolve));
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    child.stdout.resume();
+    await ended;
+    const lines = out.split('\n').filter(Boolean).slice(1);
+    expect(lines).toHaveLength(10000);
+    expect(lines.every((line, i) => (JSON.parse(line) as { n: number }).n === i)).toBe(true);
+  });
+
   it('keeps the order of lines and writes them together, at the latest when flushed', () => {
     const log = logFile();
     for (const n of [1, 2, 3]) log.destination.write(`${JSON.stringify({ n })}\n`);

@@ -17,6 +17,7 @@ export class LogDestination {
   private scheduled = false;
   private broken = false;
   private retry: NodeJS.Timeout | undefined;
+  private unwritten: Buffer[] = [];
   private readonly writeGathered = (): void => {
     this.scheduled = false;
     this.writeOut(false);
@@ -60,18 +61,23 @@ export class LogDestination {
       this.pending.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `log: ${this.dropped} lines dropped, the log output did not keep up` })}\n`);
       this.dropped = 0;
     }
-    if (!this.pending.length) return;
-    let data = Buffer.from(this.pending.join(''));
+    if (!this.pending.length && !this.unwritten.length) return;
+    // Bytes left over from a full pipe go first, as they are: a partial write may stop inside a character.
+    const chunks = this.pending.length ? [...this.unwritten, Buffer.from(this.pending.join(''))] : this.unwritten;
+    this.unwritten = [];
     this.pending = [];
     this.pendingChars = 0;
     const deadline = Date.now() + 2000;
-    while (data.length) {
+    for (let i = 0; i < chunks.length; ) {
+      const chunk = chunks[i] as Buffer;
       try {
-        data = data.subarray(fs.writeSync(this.fd, data));
+        const written = fs.writeSync(this.fd, chunk);
+        if (written < chunk.length) chunks[i] = chunk.subarray(written);
+        else i++;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return this.fail(err);
         // A full pipe: wait for the reader here only at exit; otherwise try again shortly.
-        if (!waitWhenFull || Date.now() > deadline) return this.keepForLater(data, waitWhenFull);
+        if (!waitWhenFull || Date.now() > deadline) return this.keepForLater(chunks.slice(i), waitWhenFull);
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
       }
     }
@@ -80,6 +86,7 @@ export class LogDestination {
   /** An output that is gone (the reader closed the pipe, a full disk) ends the log, not the server. */
   private fail(err: unknown): void {
     this.broken = true;
+    this.unwritten = [];
     this.pending = [];
     this.pendingChars = 0;
     try {
@@ -89,10 +96,10 @@ export class LogDestination {
     }
   }
 
-  private keepForLater(rest: Buffer, atExit: boolean): void {
+  private keepForLater(rest: Buffer[], atExit: boolean): void {
     if (atExit) return;
-    this.pending.unshift(rest.toString());
-    this.pendingChars += rest.length;
+    this.unwritten = rest;
+    for (const chunk of rest) this.pendingChars += chunk.length;
     this.retry ??= setTimeout(() => {
       this.retry = undefined;
       this.writeOut(false);
