@@ -5,9 +5,9 @@ const PHRASE = 'Городской совет утвердил план';
 const story = (n: number): NewsEntry =>
   newsEntry(n, {
     content:
-      `<p><span class="phrase">${PHRASE} ${n}</span> на будущий год.</p>` +
+      `<p><span data-t="phrase">${PHRASE} ${n}</span> на будущий год.</p>` +
       Array.from({ length: 30 }, (_, i) => `<p>Абзац ${i + 1} новости ${n}, длинный текст для прокрутки.</p>`).join('') +
-      `<p><span class="late">Последний абзац ${n}</span></p>`,
+      `<p><span data-t="late">Последний абзац ${n}</span></p>`,
   });
 
 async function openStory(page: Page, index: number): Promise<void> {
@@ -48,7 +48,7 @@ const yellowText = (page: Page, root: string): Promise<string> =>
   ) as Promise<string>;
 
 test.describe('note pop-up', () => {
-  for (const where of ['.phrase', '.late']) {
+  for (const where of ['[data-t="phrase"]', '[data-t="late"]']) {
     test(`appears 20 px below and 20 px left of the release point, in content coordinates (${where})`, async ({ page }) => {
       await newsWithStories(page);
       await openStory(page, 0);
@@ -74,14 +74,14 @@ test.describe('note pop-up', () => {
     await newsWithStories(page);
     await openStory(page, 0);
     const popup = page.locator('#pop_note');
-    const phrase = (await page.locator('#feed_detail .phrase').boundingBox())!;
+    const phrase = (await page.locator('#feed_detail [data-t="phrase"]').boundingBox())!;
     await page.mouse.click(phrase.x + 5, phrase.y + 5);
     await expect(popup).toBeHidden();
 
-    await selectSpan(page, '.phrase');
+    await selectSpan(page, '[data-t="phrase"]');
     await expect(popup).toBeVisible();
     const first = (await popup.boundingBox())!;
-    const second = await selectSpan(page, '.late');
+    const second = await selectSpan(page, '[data-t="late"]');
     await expect.poll(async () => (await popup.boundingBox())!.x).toBeCloseTo(second.x - 20, 0);
     expect((await popup.boundingBox())!.y).not.toBeCloseTo(first.y, 0);
   });
@@ -89,7 +89,7 @@ test.describe('note pop-up', () => {
   test('a release nearer than 20 px to the left edge puts the pop-up beyond that edge', async ({ page }) => {
     await newsWithStories(page);
     await openStory(page, 0);
-    const span = page.locator('#feed_detail .phrase');
+    const span = page.locator('#feed_detail [data-t="phrase"]');
     const box = (await span.boundingBox())!;
     await span.evaluate((el) => getSelection()?.selectAllChildren(el));
     await span.dispatchEvent('mouseup', { clientX: 6, clientY: Math.round(box.y + 4) });
@@ -103,7 +103,7 @@ test.describe('note pop-up', () => {
     test('a selection made by a long press brings the pop-up where the finger lifted', async ({ page }) => {
       await newsWithStories(page);
       await openStory(page, 0);
-      const span = page.locator('#feed_detail .phrase');
+      const span = page.locator('#feed_detail [data-t="phrase"]');
       const box = (await span.boundingBox())!;
       const lift = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
       await span.evaluate((el) => getSelection()?.selectAllChildren(el));
@@ -116,20 +116,45 @@ test.describe('note pop-up', () => {
     });
   });
 
-  test('the close icon hides the pop-up at once and leaves its panels as they were', async ({ page }) => {
-    // Wide enough for the whole pop-up: its place is never adjusted to stay on screen.
-    await page.setViewportSize({ width: 1024, height: 800 });
+  for (const width of [375, 1024]) {
+    test(`the close icon hides the pop-up at once and leaves its panels as they were (${width} px)`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await newsWithStories(page);
+      await openStory(page, 0);
+      await selectSpan(page, '[data-t="phrase"]');
+      await page.locator('#btn_note').click();
+      await page.locator('#txt_note').fill('заметка');
+      await page.locator('#icon_close').click();
+      await expect(page.locator('#pop_note')).toBeHidden();
+      await selectSpan(page, '[data-t="late"]');
+      await expect(page.locator('#btn_note')).toBeHidden();
+      await expect(page.locator('#txt_note')).toHaveValue('заметка');
+      await expect(page.locator('#txt_note')).toHaveAttribute('placeholder', 'Add your notes');
+    });
+  }
+
+  test('on a phone a pop-up past the right edge keeps its place and can be panned to and closed', async ({ page }) => {
     await newsWithStories(page);
     await openStory(page, 0);
-    await selectSpan(page, '.phrase');
-    await page.locator('#btn_note').click();
-    await page.locator('#txt_note').fill('заметка');
+    const span = page.locator('#feed_detail [data-t="phrase"]');
+    const y = Math.round((await span.boundingBox())!.y + 4);
+    await span.evaluate((el) => getSelection()?.selectAllChildren(el));
+    await span.dispatchEvent('mouseup', { clientX: 344, clientY: y });
+    const popup = page.locator('#pop_note');
+    await expect(popup).toBeVisible();
+    const scrollY = (await page.evaluate('window.scrollY')) as number;
+    expect(await popup.evaluate((el) => [el.style.left, el.style.top])).toEqual(['324px', `${y + scrollY + 20}px`]);
+    await expect(page.locator('#icon_close')).not.toBeInViewport({ ratio: 1 });
+    // Nothing moved on its own.
+    expect(await page.evaluate('window.scrollX')).toBe(0);
+
+    await page.mouse.wheel(400, 0);
+    await expect(page.locator('#icon_close')).toBeInViewport({ ratio: 1 });
+    expect((await popup.boundingBox())!.x).toBeCloseTo(324 - ((await page.evaluate('window.scrollX')) as number), 0);
     await page.locator('#icon_close').click();
-    await expect(page.locator('#pop_note')).toBeHidden();
-    await selectSpan(page, '.late');
-    await expect(page.locator('#btn_note')).toBeHidden();
-    await expect(page.locator('#txt_note')).toHaveValue('заметка');
-    await expect(page.locator('#txt_note')).toHaveAttribute('placeholder', 'Add your notes');
+    await expect(popup).toBeHidden();
+    // Closed, the screen is its own width again.
+    await expect.poll(() => page.evaluate('[window.scrollX, document.documentElement.scrollWidth <= innerWidth]')).toEqual([0, true]);
   });
 
   const engines = [
@@ -142,7 +167,9 @@ test.describe('note pop-up', () => {
       if (engine.init) await page.addInitScript(engine.init);
       await newsWithStories(page);
       await openStory(page, 1);
-      const { text } = await selectSpan(page, '.phrase');
+      const { text } = await selectSpan(page, '[data-t="phrase"]');
+      // Where the pop-up reaches past the edge the reader pans to the button first.
+      await page.locator('#btn_note').scrollIntoViewIfNeeded();
       const header = (await page.locator('.news-header').boundingBox())!;
       await page.locator('#btn_note').click();
       await expect(page.locator('#btn_note')).toBeHidden();
@@ -164,14 +191,13 @@ test.describe('note pop-up', () => {
   }
 });
 
-test.describe('notes', () => {
-  // Wide enough for the whole pop-up: its place is never adjusted to stay on screen.
-  test.use({ viewport: { width: 1024, height: 800 } });
+for (const width of [375, 1024]) test.describe(`notes (${width} px)`, () => {
+  test.use({ viewport: { width, height: 800 } });
   const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 
   async function openNotePanel(page: Page, index: number): Promise<void> {
     await openStory(page, index);
-    await selectSpan(page, '.phrase');
+    await selectSpan(page, '[data-t="phrase"]');
     await page.locator('#btn_note').click();
   }
 

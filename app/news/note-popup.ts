@@ -7,6 +7,8 @@ import type { NoteStore } from './note-store.ts';
 /** Offsets of the pop-up's top-left corner from the point where the press was released. */
 const BELOW = 20;
 const LEFT = 20;
+/** Set on the screen while the pop-up reaches past its right edge. */
+const POP_OUT_CLASS = 'news-screen--pop-out';
 
 function selectedText(): string {
   try {
@@ -24,14 +26,24 @@ function selectedText(): string {
 export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: AbortSignal): void {
   const { popup } = layout;
 
+  // The pop-up keeps its place even past the screen's right edge; while it reaches out there the
+  // screen may be panned sideways to it, and only then (nothing scrolls across by itself).
+  const fitScreen = (): void => {
+    const reachesOut = !popup.hidden && layout.closeIcon.getBoundingClientRect().right > layout.element.getBoundingClientRect().right;
+    layout.element.classList.toggle(POP_OUT_CLASS, reachesOut);
+  };
+  on(window, 'resize', fitScreen, signal);
+
   const showAt = (pageX: number, pageY: number): void => {
     if (selectedText() === '') return;
     // Content coordinates: the pop-up is absolute in the document and scrolls with it.
     popup.style.top = `${pageY + BELOW}px`;
     popup.style.left = `${pageX - LEFT}px`;
-    if (!popup.hidden) return;
-    popup.classList.remove('pop--shown');
+    const moved = !popup.hidden;
     popup.hidden = false;
+    fitScreen();
+    if (moved) return;
+    popup.classList.remove('pop--shown');
     // Starts the fade from a laid-out transparent state.
     void popup.offsetWidth;
     popup.classList.add('pop--shown');
@@ -58,6 +70,7 @@ export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: Abor
     () => {
       popup.classList.remove('pop--shown');
       popup.hidden = true;
+      fitScreen();
     },
     signal,
   );
