@@ -159,3 +159,49 @@ test('back from an article page shows the list where it was left; an article pag
   expect(await shownPage(page)).toEqual(['list']);
   expect(await page.evaluate('window.scrollY')).toBe(listScroll);
 });
+
+test('an answer that removes the pages being read steps back to the last page still there; the next "← Назад" goes on from it', async ({ page }) => {
+  const service = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3)) }));
+  service.hold();
+  await openPromotions(page);
+  await page.locator('#link3').click();
+  await page.locator('#article3 .nextButton').click();
+  await page.locator('#article4 .nextButton').click();
+  expect(await shownPage(page)).toEqual(['article5']);
+  expect(await historyLength(page)).toBe(5);
+
+  await service.release();
+  await expect(page.locator('section[id^="article"]')).toHaveCount(3);
+  expect(await shownPage(page)).toEqual(['article3']);
+  expect(await historyPlaces(page)).toEqual([{ path: 'index' }, { path: 'sale/index' }, { path: 'sale/index', page: 'article3' }]);
+  await expect(page.locator('#articleHeader3')).toHaveText('Акция номер 3');
+  await page.getByRole('button', { name: '← Назад' }).click();
+  expect(await shownPage(page)).toEqual(['list']);
+  expect(await historyLength(page)).toBe(2);
+});
+
+for (const { name, row, button } of [
+  { name: '"Пред." on page 1', row: 1, button: '.prevButton' },
+  { name: '"След." on the last page', row: 50, button: '.nextButton' },
+]) {
+  test(`while waiting, ${name} changes neither the page nor the history`, async ({ page }) => {
+    const service = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(2)) }));
+    service.hold();
+    await openPromotions(page);
+    await page.locator(`#link${row}`).click();
+    const places = await historyPlaces(page);
+    await page.locator(`#article${row} ${button}`).click();
+    expect(await shownPage(page)).toEqual([`article${row}`]);
+    expect(await historyPlaces(page)).toEqual(places);
+  });
+}
+
+test('the list\'s header stays at the top while the rows scroll under it', async ({ page }) => {
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(50)) }));
+  await openPromotions(page);
+  await expect(page.locator('#link50')).toHaveText('Акция номер 50');
+  await page.mouse.wheel(0, 1500);
+  await expect.poll(() => page.evaluate('window.scrollY')).toBeGreaterThan(1000);
+  expect((await page.locator('#list .feed-header').boundingBox())!.y).toBe(0);
+  await expect(page.locator('#widgetTitle')).toBeInViewport();
+});

@@ -25,7 +25,8 @@ test.describe('cards', () => {
     );
     expect(shape).toEqual([
       { children: ['eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 0, field: 'hidden' },
-      { children: ['img:/pic-1.png', 'eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 3, field: 'hidden' },
+      // Relative addresses are read against the entry's own page.
+      { children: ['img:https://news.example.test/pic-1.png', 'eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 3, field: 'hidden' },
     ]);
     await expect(cards.nth(0).locator('.detailfeed')).toBeHidden();
   });

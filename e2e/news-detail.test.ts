@@ -104,3 +104,25 @@ test.describe('detail view', () => {
     await expect(page.locator('#feed_detail')).toHaveText('Текст новости 1.');
   });
 });
+
+test('the upper back button brings the reader back to the place in the list where the card was opened', async ({ page }) => {
+  const picture = '<img width="300" height="200" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">';
+  const long = (i: number) => newsEntry(i, { content: picture + Array.from({ length: 40 }, (_, k) => `<p>Абзац ${k} новости ${i}.</p>`).join('') });
+  await newsService(page, [{ entries: Array.from({ length: 15 }, (_, i) => long(i)) }]);
+  await openNews(page);
+  await stepDone(page);
+  const card = page.locator('.eachfeed').nth(12);
+  await card.scrollIntoViewIfNeeded();
+  const listScroll = (await page.evaluate('window.scrollY')) as number;
+  expect(listScroll).toBeGreaterThan(300);
+  await card.click();
+  // The detail starts in view, with its back button.
+  await expect(upperBack(page)).toBeInViewport();
+  await page.mouse.wheel(0, 800);
+  await expect.poll(() => page.evaluate('window.scrollY')).toBeGreaterThan(0);
+  await page.evaluate('window.scrollTo(0, 0)');
+  await upperBack(page).click();
+  await expect(page.locator('#feed_container')).toBeVisible();
+  expect(await page.evaluate('window.scrollY')).toBe(listScroll);
+  await expect(card).toBeInViewport();
+});

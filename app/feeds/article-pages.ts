@@ -1,6 +1,7 @@
 import { h } from '../dom.ts';
 import type { FeedEntry } from '../../types/feed.ts';
 import type { ContentQueue } from './content-queue.ts';
+import { FEED_MARKUP_CLASS } from './feed-markup.ts';
 import { BLANK } from './list-page.ts';
 
 export interface ArticlePage {
@@ -20,7 +21,7 @@ export const pageName = (slot: number): string => `article${slot}`;
  */
 export function buildArticlePage(slot: number): ArticlePage {
   const header = h('h1', { id: `articleHeader${slot}`, className: 'feed-header__title', text: BLANK });
-  const content = h('div', { id: `articleContent${slot}`, className: 'articleContent' });
+  const content = h('div', { id: `articleContent${slot}`, className: `articleContent ${FEED_MARKUP_CLASS}` });
   const openButton = h('button', { id: `openButton${slot}`, className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } });
   const prev = h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' }, dataset: { page: pageName(slot - 1) } });
   const next = h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' }, dataset: { page: pageName(slot + 1) } });

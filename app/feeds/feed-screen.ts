@@ -6,6 +6,7 @@ import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
+import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
 import { onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
 import { BLANK, buildListPage } from './list-page.ts';
@@ -32,26 +33,56 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   const element = h('div', { className: 'screen feed-screen' }, [list.element, ...pages.map((p) => p.element), navigationBar(history, signal)]);
 
   // The page in view: the list, or an article page.
-  let shown: { element: HTMLElement; article?: ArticlePage } = { element: list.element };
+  let shown: ShownPage = { element: list.element };
   let listScroll = 0;
-  const showPage = (page: string | undefined): void => {
-    const slot = page === undefined ? 0 : articleSlot(page);
-    // A page that does not exist (or no longer does, after the answer) falls back to the list.
+  let started = false;
+  let shows = 0;
+
+  /** What a page name stands for, while it exists: the list (no name), or an article page not removed. */
+  const pageNamed = (page: string | undefined): ShownPage | undefined => {
+    if (page === undefined) return { element: list.element };
+    const slot = articleSlot(page);
     const article = slot > 0 && slot <= filled ? pages[slot - 1] : undefined;
-    if (article) bodies.now(article);
-    const target = article?.element ?? list.element;
-    if (target === shown.element) return;
+    return article && { element: article.element, article };
+  };
+
+  const showPage = (page: string | undefined): void => {
+    shows++;
+    const next = pageNamed(page);
+    if (!next) {
+      leaveMissingPage();
+      return;
+    }
+    if (next.article) bodies.now(next.article);
+    if (next.element === shown.element) return;
     if (shown.element === list.element) listScroll = window.scrollY;
     shown.element.hidden = true;
-    target.hidden = false;
-    shown = { element: target, article };
-    window.scrollTo(0, article ? 0 : listScroll);
+    next.element.hidden = false;
+    shown = next;
+    window.scrollTo(0, next.article ? 0 : listScroll);
+  };
+
+  // The history names a page that is not there (it never existed, or the answer removed it): step
+  // back past that place instead of showing something else under it, again and again while the
+  // places before name removed pages too. The list is the last resort.
+  const leaveMissingPage = (): void => {
+    if (signal.aborted) return;
+    // Not from inside the history's own build of this screen.
+    if (!started) {
+      queueMicrotask(leaveMissingPage);
+      return;
+    }
+    const before = shows;
+    history.back();
+    if (!signal.aborted && shows === before) showPage(undefined);
   };
 
   const openOutside = (address: string | undefined): void => {
     if (address) platform.openOutside(address);
   };
 
+  // Links in the bodies leave the app only as outside addresses.
+  sendFeedLinksOutside(element, (address) => platform.openOutside(address), signal, '.articleContent');
   on(
     element,
     'click',
@@ -59,14 +90,7 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
       const target = event.target instanceof Element ? event.target : null;
       if (!target) return;
       // Inside a body only its links count: nothing there may act as one of the screen's own controls.
-      if (target.closest('.articleContent')) {
-        const contentLink = target.closest('a[href]');
-        if (contentLink) {
-          event.preventDefault();
-          openOutside(contentLink.getAttribute('href') ?? undefined);
-        }
-        return;
-      }
+      if (target.closest('.articleContent')) return;
       const row = target.closest<HTMLElement>('.feed-row__link');
       if (row) {
         event.preventDefault();
@@ -75,9 +99,10 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
         else openOutside(entryLinks[slot - 1]);
         return;
       }
+      // A neighbour that does not exist (page 0, or past the last page while waiting) is no step.
       const pager = target.closest<HTMLElement>('.prevButton, .nextButton');
       if (pager?.dataset.page) {
-        history.openPage(pager.dataset.page);
+        if (pageNamed(pager.dataset.page)) history.openPage(pager.dataset.page);
         return;
       }
       const more = target.closest<HTMLElement>('[id^="openButton"]');
@@ -106,7 +131,7 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     }
     filled = n;
     list.applyFilter();
-    if (shown.article && !shown.article.element.isConnected) showPage(undefined);
+    if (shown.article && !shown.article.element.isConnected) leaveMissingPage();
     else if (shown.article) bodies.now(shown.article);
   };
 
@@ -115,9 +140,15 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     title: config.title,
     showPage,
     start() {
+      started = true;
       service.getOnlineFeed(config.feedUrl, config.maxLength, listEntries, signal);
     },
   };
+}
+
+interface ShownPage {
+  element: HTMLElement;
+  article?: ArticlePage;
 }
 
 /** The slot of a page named "article7", or 0 for any other name. */

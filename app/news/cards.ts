@@ -1,11 +1,11 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { h } from '../dom.ts';
-import { sanitizeMarkup } from '../platform/sanitize.ts';
+import { FEED_MARKUP_CLASS, feedMarkup } from '../feeds/feed-markup.ts';
 
 /**
  * News cards. A card shows a copy of the entry's first picture and its title (as markup) and
  * carries the whole entry, hidden, for the detail view: the `rssguid` field with the link, then
- * the content. Feed markup enters only as sanitized nodes.
+ * the content. Feed markup enters only as sanitized nodes, its addresses read against the entry's page.
  */
 
 export const CARD_CLASS = 'eachfeed';
@@ -31,12 +31,12 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   const field = h('input', { attrs: { type: 'hidden', name: LINK_FIELD } });
   // As an attribute, so that the link goes along when the detail is copied by cloning.
   field.setAttribute('value', entry.link);
-  const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } }, [field, sanitizeMarkup(entry.content)]);
-  // The hidden copies load only once shown in the detail view; the card's own copy once near the screen.
-  for (const img of Array.from(detail.querySelectorAll('img'))) img.setAttribute('loading', 'lazy');
+  // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen.
+  const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } }, [field, feedMarkup(entry.content, entry.link)]);
   const picture = detail.querySelector('img');
-  const title = h('div', { className: 'eachfeed__title' }, [sanitizeMarkup(entry.title)]);
-  return h('div', { className: CARD_CLASS, attrs: { role: 'button', tabindex: 0 } }, [
+  const title = h('div', { className: 'eachfeed__title' }, [feedMarkup(entry.title, entry.link)]);
+  // The card holds feed markup (its picture and title): none of it may reach outside the card.
+  return h('div', { className: `${CARD_CLASS} ${FEED_MARKUP_CLASS}`, attrs: { role: 'button', tabindex: 0 } }, [
     picture ? picture.cloneNode(true) : null,
     title,
     h('div', { className: 'clear' }),

@@ -1,4 +1,5 @@
 import { clearNode, on } from '../dom.ts';
+import { sendFeedLinksOutside } from '../feeds/feed-links.ts';
 import { CARD_CLASS, DETAIL_CLASS } from './cards.ts';
 import type { NewsLayout } from './news-layout.ts';
 
@@ -6,16 +7,22 @@ import type { NewsLayout } from './news-layout.ts';
  * Opening a card in the detail view and the way back. A card's hidden detail is copied node by
  * node, so highlights made in the detail never reach the card.
  */
-export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, signal: AbortSignal): void {
+export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, openOutside: (address: string) => void, signal: AbortSignal): void {
   const listParts = [layout.cardContainer, layout.loadRow];
+  // Where the reader was in the list when a card was opened, to come back to it.
+  let listScroll = 0;
 
   const openCard = (card: Element): void => {
     const hidden = card.querySelector(`:scope > .${DETAIL_CLASS}`);
     if (!hidden) return;
+    listScroll = window.scrollY;
     for (const part of listParts) part.hidden = true;
     clearNode(layout.detail);
     for (const child of Array.from(hidden.childNodes)) layout.detail.appendChild(child.cloneNode(true));
     layout.detailContainer.hidden = false;
+    // Opened from far down the list, the detail starts in view rather than somewhere inside it.
+    const top = layout.detailContainer.getBoundingClientRect().top + window.scrollY;
+    if (window.scrollY > top) window.scrollTo({ top });
   };
 
   const cardAt = (target: EventTarget | null): Element | null =>
@@ -34,6 +41,10 @@ export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, s
     },
     signal,
   );
+  // Links in the detail leave the app as every outside address does; in a card the card's own
+  // handler above takes the tap first, and only a link outside every card would get here.
+  sendFeedLinksOutside(layout.cardContainer, openOutside, signal);
+  sendFeedLinksOutside(layout.detail, openOutside, signal);
   on(
     layout.cardContainer,
     'keydown',
@@ -53,6 +64,7 @@ export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, s
     () => {
       layout.detailContainer.hidden = true;
       for (const part of listParts) part.hidden = false;
+      window.scrollTo({ top: listScroll });
     },
     signal,
   );

@@ -1,4 +1,5 @@
 import { h } from '../dom.ts';
+import { FEED_MARKUP_CLASS } from '../feeds/feed-markup.ts';
 
 /** The parts of the news screen that its behaviour reaches. */
 export interface NewsLayout {
@@ -35,7 +36,7 @@ const backButton = (place: string): HTMLButtonElement =>
  * (hidden) and the navigation bar. Pure layout: no listeners.
  */
 export function newsLayout(parts: { searchBox: HTMLElement; credit: string; navigationBar: HTMLElement }): NewsLayout {
-  const detail = h('div', { id: 'feed_detail' });
+  const detail = h('div', { id: 'feed_detail', className: FEED_MARKUP_CLASS });
   const upperBack = backButton('upper');
   const lowerBack = backButton('lower');
   const detailContainer = h('div', { id: 'feed_detail_container', className: 'news-row', attrs: { hidden: true } }, [

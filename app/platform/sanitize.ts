@@ -12,15 +12,18 @@ const config: Config & { RETURN_DOM_FRAGMENT: true } = {
   FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'autofocus'],
 };
 
+/** The namespace of SVG's older link attribute, xlink:href. */
+export const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
 let instance: ReturnType<typeof DOMPurify> | undefined;
 /** One purifier of our own with its configuration set once: reading the configuration on every call costs. */
 function purifier(): ReturnType<typeof DOMPurify> {
   if (!instance) {
     instance = DOMPurify(window);
     instance.setConfig(config);
-    // Links in feed markup lead out of the app, never into its own view.
+    // Links in feed markup (HTML links, image map areas, SVG links) lead out of the app, never into its own view.
     instance.addHook('afterSanitizeAttributes', (node) => {
-      if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+      if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && (node.hasAttribute('href') || node.hasAttributeNS(XLINK_NS, 'href'))) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }

@@ -1,0 +1,48 @@
+import { isWebAddress } from '../platform/outside.ts';
+import { sanitizeMarkup, XLINK_NS } from '../platform/sanitize.ts';
+import './feed-markup.css';
+
+/**
+ * The class for every box that holds feed markup: whatever the markup positions or stacks stays
+ * inside the box (feed-markup.css), so it can never cover the screen's own controls.
+ */
+export const FEED_MARKUP_CLASS = 'feed-markup';
+
+/** Link-like elements of feed markup: HTML links and image map areas, SVG links (href or xlink:href). */
+export const FEED_LINKS = 'a[href], area[href], a[*|href]';
+
+/**
+ * Feed markup as sanitized nodes, ready to be put into a box of the class above. Ids and classes are
+ * dropped: the markup has no style sheet of its own, and its names must neither clash with the
+ * screen's parts nor pick up the screen's styles. Relative addresses are read against the entry's own
+ * page (they mean nothing against the app's), and pictures load only once they come near the screen.
+ */
+export function feedMarkup(markup: string, entryLink: string): DocumentFragment {
+  const fragment = sanitizeMarkup(markup);
+  const base = isWebAddress(entryLink) ? entryLink : undefined;
+  for (const el of Array.from(fragment.querySelectorAll('[id], [class]'))) {
+    el.removeAttribute('id');
+    el.removeAttribute('class');
+  }
+  for (const img of Array.from(fragment.querySelectorAll('img'))) {
+    img.setAttribute('loading', 'lazy');
+    if (base) absolutize(img, null, 'src', base);
+  }
+  if (base) {
+    for (const link of Array.from(fragment.querySelectorAll(FEED_LINKS))) {
+      absolutize(link, null, 'href', base);
+      absolutize(link, XLINK_NS, 'href', base);
+    }
+  }
+  return fragment;
+}
+
+function absolutize(el: Element, namespace: string | null, attr: string, base: string): void {
+  const value = el.getAttributeNS(namespace, attr);
+  if (value === null) return;
+  try {
+    el.setAttributeNS(namespace, namespace === XLINK_NS ? `xlink:${attr}` : attr, new URL(value, base).href);
+  } catch {
+    el.removeAttributeNS(namespace, attr);
+  }
+}
