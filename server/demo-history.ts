@@ -1,9 +1,9 @@
 import type { Archive, ArchivedEntry } from './feed-service/archive.ts';
 import { toFeedEntry } from './feed-service/convert.ts';
 import { parseFeed } from './feed-service/parse/index.ts';
-import { feedAddress, newsFeedDocument, type PortalSites } from './demo-portal/index.ts';
+import { feedAddress, newsFeedDocument, portalFeedDocument, type PortalSites } from './demo-portal/index.ts';
 import { NEWS_PERIOD_MS, NEWS_WINDOW } from './demo-portal/news.ts';
-import { NEWS_PATH } from './demo-portal/feeds.ts';
+import { NEWS_PATH, portalFeeds } from './demo-portal/feeds.ts';
 
 const WEEK_MS = 7 * 24 * 3_600_000;
 
@@ -19,6 +19,22 @@ export function prefillNewsArchive(archive: Archive, sites: PortalSites, now: nu
     const doc = parseFeed(newsFeedDocument(sites, at), feedUrl);
     const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? at }));
     archive.record(feedUrl, entries, at);
+    recorded += entries.length;
+  }
+  return recorded;
+}
+
+/**
+ * Records every portal feed in the archive as the service would on its first fetch, so that the site
+ * search of a fresh demo finds pages before anyone has opened their feed screen. Idempotent.
+ */
+export function prefillPortalArchive(archive: Archive, sites: PortalSites, now: number): number {
+  let recorded = 0;
+  for (const feed of portalFeeds) {
+    const feedUrl = new URL(feedAddress(feed.kind === 'board' ? sites.boardSite : sites.catalogSite, feed.path)).href;
+    const doc = parseFeed(portalFeedDocument(feed, sites), feedUrl);
+    const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? now }));
+    archive.record(feedUrl, entries, now);
     recorded += entries.length;
   }
   return recorded;

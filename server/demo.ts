@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildAppServer } from './app-server.ts';
-import { prefillNewsArchive } from './demo-history.ts';
+import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
 import { demoPortal } from './demo-portal/index.ts';
 import { ArchiveError, openArchive, type Archive } from './feed-service/archive.ts';
 import { flushLogOnClose, serverLogging } from './logging.ts';
@@ -34,6 +34,7 @@ export async function buildDemo(settings: Settings, options: DemoOptions = {}): 
   if (opened.created) options.note?.(`archive: no database at ${opened.file}; a new, empty one was made`);
   const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
   prefillNewsArchive(opened.archive, sites, now());
+  prefillPortalArchive(opened.archive, sites, now());
   const app = await buildAppServer({ settings, archive: opened.archive, appDir: path.resolve(projectRoot, settings.appDir) });
   await app.register(pushRoutes(settings).plugin);
   const portal = Fastify(serverLogging(settings.logLevel));
