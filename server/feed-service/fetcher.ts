@@ -2,7 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+import type { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { admitHost, checkFeedAddress, type HostPolicy, type ResolvedAddress } from './address-policy.ts';
 import { FeedFailure } from './failure.ts';
 
@@ -95,11 +96,11 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
         res.destroy();
         return reject(tooLarge(limits));
       }
-      readCapped(decoded(res), limits.maxBytes).then(
+      readBody(res, limits.maxBytes, deadline).then(
         (body) => resolve({ kind: 'done', result: { status: 'fetched', body, contentType: header(res.headers['content-type']), finalUrl: url.href, validators: responseValidators } }),
         (err: unknown) => {
           res.destroy();
-          reject(toFailure(err, url, limits, deadline));
+          reject(bodyFailure(err, url, limits, deadline));
         },
       );
     });
@@ -107,31 +108,33 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
   });
 }
 
-function decoded(res: http.IncomingMessage): Readable {
+function decompressor(res: http.IncomingMessage): Transform | undefined {
   const encoding = (header(res.headers['content-encoding']) ?? '').trim().toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
-  if (encoding === 'deflate') return res.pipe(zlib.createInflate());
-  if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
-  return res;
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return undefined;
 }
 
-/** Collects a body, counting the bytes as they arrive (after decompression), and stops at the cap. */
-function readCapped(stream: Readable, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
+/**
+ * Collects a body, counting the bytes as they arrive (after decompression), and stops at the cap.
+ * A pipeline, so that a connection lost mid-body, a broken compressed stream or the deadline
+ * ends the read with an error instead of leaving it waiting for an end that never comes.
+ */
+async function readBody(res: http.IncomingMessage, maxBytes: number, deadline: AbortSignal): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
+    for await (const chunk of source) {
       size += chunk.length;
-      if (size > maxBytes) {
-        stream.destroy();
-        reject(new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`));
-        return;
-      }
+      if (size > maxBytes) throw new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
       chunks.push(chunk);
-    });
-    stream.on('end', () => resolve(Buffer.concat(chunks, size)));
-    stream.on('error', reject);
-  });
+    }
+  };
+  const inflate = decompressor(res);
+  if (inflate) await pipeline(res, inflate, collect, { signal: deadline });
+  else await pipeline(res, collect, { signal: deadline });
+  return Buffer.concat(chunks, size);
 }
 
 function header(value: string | string[] | undefined): string | undefined {
@@ -144,6 +147,20 @@ function tooLarge(limits: FetchLimits): FeedFailure {
 
 function timeoutFailure(limits: FetchLimits): FeedFailure {
   return new FeedFailure('timeout', `fetch: the transfer took longer than ${limits.totalTimeoutMs} ms`);
+}
+
+/** A failure while reading the body: a lost connection and a broken compressed stream are told apart. */
+function bodyFailure(err: unknown, url: URL, limits: FetchLimits, deadline: AbortSignal): FeedFailure {
+  if (err instanceof FeedFailure) return err;
+  if (deadline.aborted) return timeoutFailure(limits);
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  if (code.startsWith('Z_') || code.startsWith('ERR_BROTLI') || code.startsWith('ERR__ERROR_FORMAT')) {
+    return new FeedFailure('network', `fetch: the compressed body from ${url.host} is broken or cut off (${(err as Error).message})`);
+  }
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (err as Error).message === 'aborted') {
+    return new FeedFailure('network', `fetch: ${url.host} closed the connection before the body was complete`);
+  }
+  return toFailure(err, url, limits, deadline);
 }
 
 function toFailure(err: unknown, url: URL, limits: FetchLimits, deadline: AbortSignal): FeedFailure {

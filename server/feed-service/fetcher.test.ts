@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readCallbackBody } from '../../app/feeds/service-request.ts';
+import { buildAppServer } from '../app-server.ts';
+import { loadSettings } from '../settings.ts';
+import { openArchive, type OpenedArchive } from './archive.ts';
+import { numberedItems, rss, startUpstream, type Upstream } from './fixtures/upstream.ts';
+
+let upstream: Upstream;
+const opened: OpenedArchive[] = [];
+const apps: FastifyInstance[] = [];
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+});
+afterAll(() => upstream.close());
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const o of opened.splice(0)) o.archive.close();
+  upstream.routes.clear();
+  upstream.requests.length = 0;
+});
+
+async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
+  const archive = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-fetch-')));
+  opened.push(archive);
+  const app = await buildAppServer({ settings, archive: archive.archive });
+  apps.push(app);
+  return app;
+}
+
+async function details(app: FastifyInstance, feed: string): Promise<{ data: unknown; details: unknown }> {
+  const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&q=${encodeURIComponent(feed)}`);
+  const body = readCallbackBody(res.body);
+  expect(body, res.body).toBeDefined();
+  return { data: body?.responseData, details: body?.responseDetails };
+}
+
+// Large enough that half of it, compressed, is still several packets' worth.
+const document = Buffer.from(rss('Cut', numberedItems(1, 400)));
+const encoders = [
+  ['gzip', zlib.gzipSync(document)],
+  ['deflate', zlib.deflateSync(document)],
+  ['br', zlib.brotliCompressSync(document)],
+] as const;
+
+describe('compressed bodies that do not arrive whole', () => {
+  it.each(encoders)('fails a %s body cut off by a reset, and fetches afresh on the next request', async (encoding, packed) => {
+    upstream.routes.set('/cut', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding, 'content-length': String(packed.length) });
+      res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const app = await service();
+    for (const attempt of [1, 2]) {
+      const answer = await details(app, `${upstream.origin}/cut`);
+      expect(answer.data).toBeNull();
+      expect(answer.details).toMatch(/closed the connection before the body was complete|compressed body .* is broken or cut off/);
+      expect(upstream.count('/cut')).toBe(attempt);
+    }
+  });
+
+  it.each(encoders)('fails a %s body whose stream ends before the compressed data does', async (encoding, packed) => {
+    upstream.routes.set('/short', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding });
+      res.end(packed.subarray(0, packed.length >> 1));
+    });
+    const answer = await details(await service(), `${upstream.origin}/short`);
+    expect(answer.data).toBeNull();
+    expect(answer.details).toMatch(/compressed body from .* is broken or cut off/);
+  });
+
+  it.each(encoders)('fails a %s body with garbage in the compressed stream', async (encoding, packed) => {
+    const broken = Buffer.concat([packed.subarray(0, 4), Buffer.alloc(64, 0xa5), packed.subarray(68)]);
+    upstream.routes.set('/garbage', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding }).end(broken);
+    });
+    const answer = await details(await service(), `${upstream.origin}/garbage`);
+    expect(answer.data).toBeNull();
+    expect(answer.details).toMatch(/compressed body from .* is broken or cut off/);
+  });
+
+  it.each(encoders)('ends a stalled %s body at the time limit', async (encoding, packed) => {
+    upstream.routes.set('/stall', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding });
+      res.write(packed.subarray(0, 100));
+    });
+    const answer = await details(await service({ FEED_TIMEOUT_MS: '300' }), `${upstream.origin}/stall`);
+    expect(answer.data).toBeNull();
+    expect(answer.details).toContain('the transfer took longer than 300 ms');
+  });
+
+  it.each(encoders)('still reads a whole %s body', async (encoding, packed) => {
+    upstream.routes.set('/whole', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding }).end(packed);
+    });
+    const answer = await details(await service(), `${upstream.origin}/whole`);
+    expect(answer.details).toBeNull();
+    expect(answer.data).toMatchObject({ feed: { title: 'Cut' } });
+  });
+});
