@@ -31,9 +31,33 @@ describe('maskCredentials', () => {
     ['/load?q=http%3A%2F%2Fuser%3Asecret%40host.example%2Ffeed&v=1.0', '/load?q=http%3A%2F%2F***%40host.example%2Ffeed&v=1.0'],
     ['/load?q=http://user:secret@host.example/feed', '/load?q=http://***@host.example/feed'],
     ['/load?q=http%3A%2F%2Fhost.example%2Ffeed%3Fa%3D1&v=1.0', '/load?q=http%3A%2F%2Fhost.example%2Ffeed%3Fa%3D1&v=1.0'],
+    // Forms the URL parser also reads as credentials: backslashes, one slash or none, a tab it drops.
+    ['/load?q=http%3A%5C%5Cuser%3Asecret%40host%2Ff', '/load?q=http%3A%5C%5C***%40host%2Ff'],
+    ['/load?q=http:\\user:secret@host/f', '/load?q=http:\\***@host/f'],
+    ['/load?q=http%3A%2F%5Cuser%3Asecret%40host', '/load?q=http%3A%2F%5C***%40host'],
+    ['/load?q=http%3A%2Fuser%3Asecret%40host%2Ff', '/load?q=http%3A%2F***%40host%2Ff'],
+    ['/load?q=http%3Auser%3Asecret%40host%2Ff', '/load?q=http%3A***%40host%2Ff'],
+    ['/load?q=HTTPS:user:secret@host/f', '/load?q=HTTPS:***@host/f'],
+    ['/load?q=http%3A%09%2Fuser%3Asecret%40host', '/load?q=http%3A%09%2F***%40host'],
+    // The userinfo runs to the last '@' of the authority, which may also hold encoded ones.
+    ['/load?q=http%3A%2F%2Fuser%40mail%3Asecret%40host', '/load?q=http%3A%2F%2F***%40host'],
+    ['/load?q=http://user%40mail:se@cret@host/f', '/load?q=http://***@host/f'],
+    // Addresses that do not parse still have their userinfo hidden.
+    ['/load?q=http%3A%2F%2Fuser%3Asecret%40%5Bbad%2Ff', '/load?q=http%3A%2F%2F***%40%5Bbad%2Ff'],
+    // An '@' after the authority is no userinfo.
+    ['/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0', '/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0'],
+    ['/load?q=http://host/f?mail=a@b', '/load?q=http://host/f?mail=a@b'],
   ])('logs %s as %s', (url, logged) => {
     expect(maskCredentials(url)).toBe(logged);
   });
+
+  it.each(['http:\\\\user:secret@host/f', 'http:user:secret@host/f', 'http:/user:secret@host/f', 'http:/\\user:secret@host/f', 'http://user:secret@host/f'])(
+    'hides the password of %s, which the URL parser reads as credentials, raw and encoded',
+    (address) => {
+      expect(new URL(address).password).toBe('secret');
+      for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`]) expect(maskCredentials(url)).not.toContain('secret');
+    },
+  );
 });
 
 describe('one line per request', () => {

@@ -169,11 +169,53 @@ export function preparedRequestLogger(level: LogLevel, destination: LogDestinati
   };
 }
 
-/** Hides user:password@ wherever it appears, also percent-encoded inside a query value. */
+// The URL parser ends an authority at '/', '\', '?' or '#' (an address inside a query value also ends at
+// '&'), in any of their percent-encoded forms too. Everything before the last '@' of an authority is
+// userinfo when it follows a scheme's colon (with or without slashes) or '//'. The address is cut into
+// delimiters and the runs between them, so the work stays linear in its length.
+const DELIMITER = String.raw`[/\\?#&]|%2F|%5C|%3F|%23|%26`;
+const PIECES = new RegExp(`${DELIMITER}|(?:(?!${DELIMITER})[^])+`, 'gi');
+const IS_DELIMITER = new RegExp(`^(?:${DELIMITER})$`, 'i');
+const IS_SLASH = /^(?:[/\\]|%2F|%5C)$/i;
+// A scheme and its colon; tabs and newlines, which the parser drops, may follow.
+const SCHEME = /(?<![a-z\d+.-])[a-z][a-z\d+.-]*(?::|%3A)(?:[\t\n\r]|%09|%0A|%0D)*/i;
+const ENDS_WITH_SCHEME = new RegExp(`${SCHEME.source}$`, 'i');
+
+/** Hides user:password@ wherever it appears, in every form the URL parser takes, also percent-encoded inside a query value. */
 export function maskCredentials(url: string): string {
-  // Most addresses hold no '@' in either form: skip the expression for them.
+  // Most addresses hold no '@' in either form: skip the work for them.
   if (!url.includes('@') && !url.includes('%40')) return url;
-  return url.replace(/(\/\/|%2F%2F)([^/@?#&]*?)(@|%40)/gi, '$1***$3');
+  let slashes = 0;
+  let afterScheme = false;
+  return (url.match(PIECES) ?? [])
+    .map((piece) => {
+      if (IS_SLASH.test(piece)) {
+        slashes += 1;
+        return piece;
+      }
+      const opensAuthority = afterScheme ? slashes >= 1 : slashes >= 2;
+      slashes = 0;
+      if (IS_DELIMITER.test(piece)) {
+        afterScheme = false;
+        return piece;
+      }
+      afterScheme = ENDS_WITH_SCHEME.test(piece);
+      return maskRun(piece, opensAuthority);
+    })
+    .join('');
+}
+
+/** One run between delimiters: all of it before the last '@' when it opens an authority, else what follows a scheme's colon. */
+function maskRun(run: string, opensAuthority: boolean): string {
+  const at = Math.max(run.lastIndexOf('@'), run.lastIndexOf('%40'));
+  if (at < 0) return run;
+  let from = 0;
+  if (!opensAuthority) {
+    const scheme = SCHEME.exec(run);
+    if (!scheme || scheme.index + scheme[0].length > at) return run;
+    from = scheme.index + scheme[0].length;
+  }
+  return `${run.slice(0, from)}***${run.slice(at)}`;
 }
 
 function roundMs(ms: number): number {

@@ -35,6 +35,10 @@ describe('feed address policy', () => {
     ['http://169.254.169.254/latest/meta-data', '169.254.169.254'],
     ['http://[fd00::1]/feed', 'fd00::1'],
     ['http://[fe80::1]/feed', 'fe80::1'],
+    ['http://[::127.0.0.1]/feed', '::7f00:1'],
+    ['http://[::10.0.0.7]/feed', '::a00:7'],
+    ['http://[::1:2]/feed', '::1:2'],
+    ['http://[fec0::1]/feed', 'fec0::1'],
     ['http://localhost:8081/feed', '127.0.0.1'],
     ['http://inside.example.org/feed', '192.168.1.20'],
     ['http://rebind.example.org/feed', '10.1.2.3'],
@@ -48,8 +52,21 @@ describe('feed address policy', () => {
     ['javascript:alert(1)', 'scheme javascript:'],
     ['http://user:secret@feeds.example.org/rss', 'credentials'],
     ['/relative/feed', 'not an absolute address'],
+    ['http://user:secret@[bad/feed', 'not an absolute address'],
+    ['http:\\\\user:secret@[bad/feed', 'not an absolute address'],
   ])('refuses %s by its form', async (address, reason) => {
-    expect(await refusal(address)).toContain(reason);
+    const message = await refusal(address);
+    expect(message).toContain(reason);
+    expect(message).not.toContain('secret');
+  });
+
+  it.each([
+    ['http://feeds.example.org/rss#top', 'http://feeds.example.org/rss'],
+    ['http://feeds.example.org/rss?format=feed&type=rss#2', 'http://feeds.example.org/rss?format=feed&type=rss'],
+    ['http://feeds.example.org/rss#', 'http://feeds.example.org/rss'],
+    ['http://feeds.example.org/rss?a=1&b=2', 'http://feeds.example.org/rss?a=1&b=2'],
+  ])('fetches %s as %s: the fragment is never sent, the query names the feed', (address, fetched) => {
+    expect(checkFeedAddress(address).href).toBe(fetched);
   });
 
   it('admits public hosts in the open mode and pins the address it checked', async () => {

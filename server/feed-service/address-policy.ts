@@ -23,16 +23,21 @@ export const systemResolver: Resolver = async (hostname) => {
   return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
 
-/** Checks the form of a feed address: absolute http or https, no credentials. */
+/**
+ * Checks the form of a feed address: absolute http or https, no credentials. The address given back is
+ * the one fetched, cached and archived; its fragment is dropped, as it is never sent upstream.
+ */
 export function checkFeedAddress(raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new FeedFailure('bad-request', `address: "${raw.slice(0, 200)}" is not an absolute address`);
+    // Not repeated: what does not parse may still hold a password, and the log and the answer would show it.
+    throw new FeedFailure('bad-request', 'address: q is not an absolute address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FeedFailure('refused-address', `address: the scheme ${url.protocol} is not fetched, only http and https`);
   if (url.username || url.password) throw new FeedFailure('refused-address', 'address: addresses with credentials are not fetched');
+  url.hash = '';
   return url;
 }
 
@@ -65,8 +70,14 @@ export async function admitHost(url: URL, policy: HostPolicy): Promise<ResolvedA
   return first;
 }
 
+// Deprecated IPv6 forms that ipaddr.js may still call unicast: the old IPv4-compatible form (::a.b.c.d,
+// which some stacks route to the IPv4 host it embeds) and site-local addresses.
+const DEPRECATED_V6 = ['::/96', 'fec0::/10'].map((cidr) => ipaddr.IPv6.parseCIDR(cidr));
+
 /** Public unicast only: loopback, private, link-local, unique-local, unspecified and the like are refused. */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'unicast';
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv6' && DEPRECATED_V6.some((range) => (parsed as ipaddr.IPv6).match(range))) return false;
+  return parsed.range() === 'unicast';
 }
