@@ -19,3 +19,17 @@ describe('contentSnippet', () => {
     expect(snippet.length).toBeGreaterThan(100);
   });
 });
+
+describe('contentSnippet on large markup', () => {
+  // Each skipped block used to cost a pass over the whole markup; now every search starts where the last ended.
+  const blocks = (n: number) => Array.from({ length: n }, (_, i) => ['<script>a<b</script>', '<STYLE>p{}</Style>', '<noscript><p>no</p></noscript>', '<template><i>t</i></TEMPLATE>'][i % 4]).join('');
+  it.each([
+    ['many skipped blocks before the text', `${blocks(40_000)}<p>Текст после скриптов</p>`, 'Текст после скриптов'],
+    ['many skipped blocks between words', `<p>Начало</p>${blocks(40_000)}<p>конец</p>`, 'Начало конец'],
+    ['a long text after a few hundred blocks', `${blocks(200)}${'слово '.repeat(2_000_000)}`, `${'слово '.repeat(20).trimEnd()}...`],
+    ['many empty tags before the text', `${'<span></span>'.repeat(1_000)}<p>Текст</p>`, 'Текст'],
+    ['a script that is never closed', `<p>До</p><script>${'x<y '.repeat(500_000)}`, 'До'],
+  ])('reads only what it needs: %s', (_label, markup, text) => {
+    expect(contentSnippet(markup)).toBe(text);
+  });
+});

@@ -1,26 +1,33 @@
 import { decodeHTML } from 'entities';
 
 const SNIPPET_LENGTH = 120;
+// Some slack over the length: entities and runs of spaces shrink when decoded and collapsed.
+const RAW_LENGTH = SNIPPET_LENGTH * 2;
+// The most of one run of text taken: enough for a snippet even when the text is all entities.
+const TEXT_RUN_LENGTH = SNIPPET_LENGTH * 16;
 const skippedElements = /^<(script|style|noscript|template)\b/i;
+const closingTags = new Map(['script', 'style', 'noscript', 'template'].map((name) => [name, new RegExp(`</${name}`, 'gi')]));
 
 /**
  * Plain text of the start of some markup, at most about 120 characters, cut at a word boundary.
- * Reads only as far into the markup as the snippet needs.
+ * Reads only as far into the markup as the snippet needs; every search starts where the last one
+ * ended, so the work grows with the part read, not with the length of the markup.
  */
 export function contentSnippet(markup: string): string {
   let raw = '';
   let at = 0;
-  // Some slack over the length: entities and runs of spaces shrink when decoded and collapsed.
-  while (at < markup.length && raw.length < SNIPPET_LENGTH * 2) {
+  while (at < markup.length && raw.length < RAW_LENGTH) {
     const lt = markup.indexOf('<', at);
-    if (lt < 0) {
-      raw += markup.slice(at);
+    if (lt < 0 || lt - at > TEXT_RUN_LENGTH) {
+      raw += markup.slice(at, at + TEXT_RUN_LENGTH);
       break;
     }
     raw += markup.slice(at, lt);
-    const skipped = skippedElements.exec(markup.slice(lt, lt + 12));
-    if (skipped?.[1]) {
-      const close = markup.toLowerCase().indexOf(`</${skipped[1].toLowerCase()}`, lt);
+    const skipped = skippedElements.exec(markup.slice(lt, lt + 12))?.[1];
+    if (skipped) {
+      const closing = closingTags.get(skipped.toLowerCase()) as RegExp;
+      closing.lastIndex = lt;
+      const close = closing.exec(markup)?.index ?? -1;
       at = close < 0 ? markup.length : markup.indexOf('>', close) + 1 || markup.length;
     } else if (markup.startsWith('<!--', lt)) {
       const end = markup.indexOf('-->', lt);
@@ -29,7 +36,8 @@ export function contentSnippet(markup: string): string {
       const gt = markup.indexOf('>', lt);
       at = gt < 0 ? markup.length : gt + 1;
     }
-    raw += ' ';
+    // One space stands for any run of tags, so that markup heavy with tags still fills the snippet with text.
+    if (raw !== '' && !raw.endsWith(' ')) raw += ' ';
   }
   return cut(decodeHTML(raw).replace(/\s+/g, ' ').trim());
 }
