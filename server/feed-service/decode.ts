@@ -3,8 +3,11 @@ import { FeedFailure } from './failure.ts';
 
 /**
  * Turns a feed body into text. The character set comes from a byte-order mark, else the HTTP header,
- * else the XML declaration, else UTF-8. Decoding goes through iconv-lite for every set: Node's own
- * decoder maps bytes 0x80–0x9F of windows-1252 (and so of latin1) to control characters.
+ * else the XML declaration, else UTF-8. The declaration still counts where the header cannot be used:
+ * when the header names a set we do not know, and when it names UTF-8 (or nothing) but the bytes are not
+ * UTF-8 while the declaration names another set; servers often send a default charset for every file.
+ * Decoding goes through iconv-lite for every set: Node's own decoder maps bytes 0x80–0x9F of
+ * windows-1252 (and so of latin1) to control characters.
  */
 export function decodeFeedBody(body: Buffer, contentType: string | undefined): string {
   const charset = charsetOf(body, contentType);
@@ -15,11 +18,41 @@ export function decodeFeedBody(body: Buffer, contentType: string | undefined): s
 export function charsetOf(body: Buffer, contentType: string | undefined): string {
   const bom = bomCharset(body);
   if (bom) return bom;
-  const fromHeader = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
-  if (fromHeader) return webLabel(fromHeader);
+  const fromHeader = headerCharset(contentType);
+  const fromDeclaration = declaredCharset(body);
+  const usableDeclaration = fromDeclaration !== undefined && iconv.encodingExists(fromDeclaration) ? fromDeclaration : undefined;
+  if (fromHeader !== undefined && !isUtf8(fromHeader)) {
+    return iconv.encodingExists(fromHeader) ? fromHeader : (usableDeclaration ?? fromHeader);
+  }
+  if (fromHeader === undefined) return fromDeclaration ?? 'utf-8';
+  // The header says UTF-8: believe it unless the bytes say otherwise and the declaration names another set.
+  return usableDeclaration !== undefined && !isUtf8(usableDeclaration) && !validUtf8(body) ? usableDeclaration : 'utf-8';
+}
+
+function headerCharset(contentType: string | undefined): string | undefined {
+  const label = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  return label === undefined ? undefined : webLabel(label);
+}
+
+function declaredCharset(body: Buffer): string | undefined {
   const head = body.subarray(0, 512).toString('latin1');
-  const fromDeclaration = /^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([^"']+)["']/i.exec(head)?.[1];
-  return fromDeclaration ? webLabel(fromDeclaration) : 'utf-8';
+  const label = /^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([^"']+)["']/i.exec(head)?.[1];
+  return label === undefined ? undefined : webLabel(label);
+}
+
+function isUtf8(charset: string): boolean {
+  return ['utf-8', 'utf8', 'unicode-1-1-utf-8'].includes(charset);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function validUtf8(body: Buffer): boolean {
+  try {
+    strictUtf8.decode(body);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function bomCharset(body: Buffer): string | undefined {
@@ -29,10 +62,12 @@ function bomCharset(body: Buffer): string | undefined {
   return undefined;
 }
 
-/** The web reads the Latin-1 labels as windows-1252; so do feed readers. */
+/** The web reads the Latin-1 labels as windows-1252, so do feed readers; and it names Mac Cyrillic its own way. */
 function webLabel(label: string): string {
   const lower = label.trim().toLowerCase();
-  return ['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii'].includes(lower) ? 'windows-1252' : lower;
+  if (['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii'].includes(lower)) return 'windows-1252';
+  if (lower === 'x-mac-cyrillic' || lower === 'x-mac-ukrainian') return 'maccyrillic';
+  return lower;
 }
 
 function stripBom(text: string): string {
