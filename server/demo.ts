@@ -31,7 +31,7 @@ export interface DemoOptions {
 export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
   const now = options.now ?? Date.now;
   const opened = openArchive(path.resolve(projectRoot, settings.dataDir));
-  if (opened.created) options.note?.(`archive: no database at ${opened.file}; a new, empty one was made`);
+  if (opened.startNote) options.note?.(opened.startNote);
   const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
   prefillNewsArchive(opened.archive, sites, now());
   prefillPortalArchive(opened.archive, sites, now());

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const opened = openArchive(path.resolve(projectRoot, settings.dataDir));
   const app = await buildAppServer({ settings, archive: opened.archive });
-  if (opened.created) app.log.warn({ file: opened.file }, 'archive: no database file; a new, empty one was made');
+  if (opened.startNote) app.log.warn({ file: opened.file }, opened.startNote);
   const shutdown = (): void => void app.close().then(() => { opened.archive.close(); process.exit(0); });
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -35,25 +35,31 @@ CREATE TABLE IF NOT EXISTS entries (
   first_seen INTEGER NOT NULL,
   UNIQUE (feed_url, entry_key)
 );
-CREATE INDEX IF NOT EXISTS entries_by_feed_and_time ON entries (feed_url, sort_time DESC, id DESC);
+DROP INDEX IF EXISTS entries_by_feed_and_time;
+CREATE INDEX IF NOT EXISTS entries_by_feed_time_and_order ON entries (feed_url, sort_time DESC, id ASC);
 `;
 
 const REQUIRED_COLUMNS = ['id', 'feed_url', 'entry_key', 'link', 'title', 'content', 'content_snippet', 'published_date', 'author', 'categories', 'sort_time', 'first_seen'];
 
 export interface OpenedArchive {
   archive: Archive;
-  /** Set when there was no database file and a new one was made; the caller logs it. */
+  /** Set when a new, empty archive was made: there was no database file, or the file was empty. */
   created: boolean;
+  /** What the start-up log says about the archive, when there is something to say. */
+  startNote: string | undefined;
   file: string;
 }
 
 /**
  * Opens `<dataDir>/archive.sqlite`, making it when there is none. A file that is not a usable database
  * stops the start with an ArchiveError and is left as it is: the archive is never silently replaced.
+ * An empty file (a truncated archive, or a first start cut short) holds nothing to keep: the archive is
+ * made in it, and the start-up note says so, since a truncated archive's entries are gone.
  */
 export function openArchive(dataDir: string): OpenedArchive {
   const file = path.join(dataDir, 'archive.sqlite');
-  const created = !fs.existsSync(file);
+  const existed = fs.existsSync(file);
+  let startNote: string | undefined;
   let db: ArchiveDatabase;
   try {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -64,8 +70,12 @@ export function openArchive(dataDir: string): OpenedArchive {
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
+    // Counted before the schema is made: an existing file without a single table held no archive.
+    const emptyFile = existed && (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n === 0;
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
+    if (!existed) startNote = `archive: no database at ${file}; a new, empty one was made`;
+    else if (emptyFile) startNote = `archive: the database file ${file} was empty (truncated, or left by a start that did not finish); a new, empty archive was made in it`;
     const columns = new Set((db.pragma('table_info(entries)') as { name: string }[]).map((c) => c.name));
     const missing = REQUIRED_COLUMNS.filter((c) => !columns.has(c));
     if (missing.length) throw new Error(`the table entries lacks the columns ${missing.join(', ')}`);
@@ -73,7 +83,7 @@ export function openArchive(dataDir: string): OpenedArchive {
     db.close();
     throw new ArchiveError(`archive: ${file} is not a usable archive database (${(err as Error).message}); it was left untouched: move it aside or restore a backup, and start again`);
   }
-  return { archive: new Archive(db), created, file };
+  return { archive: new Archive(db), created: startNote !== undefined, startNote, file };
 }
 
 interface Row {
@@ -101,7 +111,9 @@ export class Archive {
       'INSERT INTO entries (feed_url, entry_key, link, title, content, content_snippet, published_date, author, categories, sort_time, first_seen) VALUES (@feedUrl, @key, @link, @title, @content, @contentSnippet, @publishedDate, @author, @categories, @sortTime, @seenAt)',
     );
     this.updateStmt = db.prepare('UPDATE entries SET link = @link, title = @title, content = @content, content_snippet = @contentSnippet, published_date = @publishedDate, author = @author, categories = @categories WHERE id = @id');
-    this.historyStmt = db.prepare<[string, number], Row>('SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id DESC LIMIT ?');
+    // Rows are inserted in the feed's order (newest at the top), and entries without a date share the time
+    // they were first seen: among equal times the first inserted comes first, as the feed listed them.
+    this.historyStmt = db.prepare<[string, number], Row>('SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?');
     this.recordAll = db.transaction((feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number) => {
       for (const entry of entries) {
         const row = { feedUrl, key: entry.key, link: entry.link, title: entry.title, content: entry.content, contentSnippet: entry.contentSnippet ?? '', publishedDate: entry.publishedDate ?? '', author: entry.author ?? '', categories: JSON.stringify(entry.categories ?? []), sortTime: entry.sortTime, seenAt };

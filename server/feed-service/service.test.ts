@@ -234,6 +234,17 @@ describe('historical entries', () => {
     expect(titles(await answer(app, loadUrl(feed, '', 30)))).toEqual(numberedItems(4, 23).map((i) => i.title));
   });
 
+  it('keeps the feed order of undated entries once the feed has moved on', async () => {
+    const feed = `${upstream.origin}/undated`;
+    const undated = (names: string[]) => serve(rss('U', names.map((title) => ({ title, guid: title, link: `http://portal.test/${title}` }))));
+    upstream.routes.set('/undated', undated(['A', 'B', 'C']));
+    const app = await service();
+    expect(titles(await answer(app, loadUrl(feed, '&scoring=h', 30)))).toEqual(['A', 'B', 'C']);
+    upstream.routes.set('/undated', undated(['D', 'E', 'F']));
+    clock += 61_000;
+    expect(titles(await answer(app, loadUrl(feed, '&scoring=h', 30)))).toEqual(['D', 'E', 'F', 'A', 'B', 'C']);
+  });
+
   it('keeps the archive across a restart', async () => {
     const dir = tempDir();
     const feed = `${upstream.origin}/kept`;
