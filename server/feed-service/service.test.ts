@@ -176,6 +176,23 @@ describe('caching', () => {
     expect(upstream.count('/slowish')).toBe(1);
   });
 
+  it('fetches, caches and archives addresses that differ only by fragment as one feed, and keeps the query', async () => {
+    upstream.routes.set('/frag?format=feed&type=rss', serve(rss('F', numberedItems(1, 4))));
+    upstream.routes.set('/frag?format=feed&type=atom', serve(rss('G', numberedItems(5, 6))));
+    const app = await service();
+    const feed = `${upstream.origin}/frag?format=feed&type=rss`;
+    const answers = [];
+    for (const address of [feed, `${feed}#top`, `${feed}#`, `${feed}#2`]) answers.push(titles(await answer(app, loadUrl(address))));
+    expect(new Set(answers.map((a) => a.join())).size).toBe(1);
+    expect(titles(await answer(app, loadUrl(`${upstream.origin}/frag?format=feed&type=atom#top`)))).toEqual(['Story 6', 'Story 5']);
+    expect([upstream.count('/frag?format=feed&type=rss'), upstream.count('/frag?format=feed&type=atom')]).toEqual([1, 1]);
+    const feeds = opened[0]?.archive.db.prepare('SELECT feed_url AS feedUrl, count(*) AS n FROM entries GROUP BY feed_url ORDER BY feed_url').all();
+    expect(feeds).toEqual([
+      { feedUrl: `${upstream.origin}/frag?format=feed&type=atom`, n: 2 },
+      { feedUrl: feed, n: 4 },
+    ]);
+  });
+
   it('refreshes after the time to live with a conditional GET and keeps its copy on 304', async () => {
     upstream.routes.set('/etag', serve(rss('E', numberedItems(1, 3)), undefined, '"v1"'));
     const app = await service();
