@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FeedFailure } from '../failure.ts';
 import { parseFeed } from './index.ts';
+import { MAX_ELEMENTS, readXmlTree, type XmlNode } from './xml-tree.ts';
 
 const BASE = 'http://portal.test/feed';
 
@@ -69,5 +70,30 @@ describe('parseFeed', () => {
     ['RSS without a channel', '<rss version="2.0"></rss>'],
   ])('refuses %s as not a feed', (_label, source) => {
     expect(() => parseFeed(source, BASE)).toThrow(FeedFailure);
+  });
+});
+
+describe('the element tree of large documents', () => {
+  const nested = (depth: number, leaf: string) => `${'<div class="d">'.repeat(depth)}${leaf}${'</div>'.repeat(depth)}`;
+  const markup = `<p>Начало ${nested(12, '<b>глубоко</b> &amp; <br/>')} конец</p>`.repeat(3);
+
+  it.each([
+    ['RSS with markup carried as elements', `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`],
+    ['Atom xhtml', `<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title><entry><id>1</id><title>i</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">${markup}</div></content></entry></feed>`],
+  ])('keeps deeply nested contents byte for byte: %s', (_label, source) => {
+    const entry = parseFeed(source, BASE).entries[0];
+    expect(entry?.content).toBe(markup);
+  });
+
+  it('builds no nodes for markup inside contents, however much of it there is', () => {
+    const big = nested(20, '<i>x</i>').repeat(5_000);
+    const root = readXmlTree(`<rss><channel><title>t</title><item><title>i</title><description>${big}</description></item></channel></rss>`);
+    const count = (node: XmlNode): number => 1 + node.children.reduce((sum, c) => sum + count(c), 0);
+    expect(root && count(root)).toBeLessThan(10);
+  });
+
+  it('refuses a document with more elements than any feed holds, saying why', () => {
+    const flood = `<rss><channel><title>t</title>${'<x/>'.repeat(MAX_ELEMENTS)}</channel></rss>`;
+    expect(() => parseFeed(flood, BASE)).toThrow(new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`));
   });
 });

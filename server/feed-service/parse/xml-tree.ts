@@ -1,4 +1,5 @@
 import { Parser } from 'htmlparser2';
+import { FeedFailure } from '../failure.ts';
 
 /**
  * A small element tree read from a feed document. htmlparser2 in XML mode resolves only the predefined
@@ -8,6 +9,7 @@ export interface XmlNode {
   /** Element name with its prefix mapped to a well-known one (content:, dc:, atom:, rdf:). */
   name: string;
   attrs: Record<string, string>;
+  /** Child elements; below the kept depth, one stand-in that only says there are some. */
   children: XmlNode[];
   /** The element's own text, CDATA sections kept as written. */
   text: string;
@@ -24,10 +26,23 @@ const wellKnownNamespaces: Record<string, string> = {
   'http://purl.org/rss/1.0/': '',
 };
 
+/**
+ * The dialects read no element deeper than this (rss > channel > item > title; feed > entry > content > div).
+ * Deeper ones are markup carried inside an element, which is taken from the source, so no node is built for them.
+ */
+const KEPT_DEPTH = 4;
+/** Far more elements than any feed carries (5 000 entries of 40 each); more is an attack or not a feed. */
+export const MAX_ELEMENTS = 200_000;
+
+const standIn: XmlNode = Object.freeze({ name: '', attrs: Object.freeze({}), children: Object.freeze([]) as unknown as XmlNode[], text: '', innerStart: 0, innerEnd: 0 });
+
 export function readXmlTree(source: string): XmlNode | undefined {
   const prefixes = new Map<string, string>();
   const stack: XmlNode[] = [];
   let root: XmlNode | undefined;
+  let elements = 0;
+  // Open elements below the kept depth: their text and their closing tags are passed over.
+  let unkept = 0;
 
   const canonical = (name: string): string => {
     const colon = name.indexOf(':');
@@ -40,6 +55,13 @@ export function readXmlTree(source: string): XmlNode | undefined {
   const parser = new Parser(
     {
       onopentag(name, attrs) {
+        if (stack.length >= KEPT_DEPTH) {
+          const deepest = stack[stack.length - 1];
+          if (deepest && deepest.children.length === 0) deepest.children.push(standIn);
+          unkept++;
+          return;
+        }
+        if (++elements > MAX_ELEMENTS) throw new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
         for (const key in attrs) {
           if (key.startsWith('xmlns:')) {
             const known = wellKnownNamespaces[attrs[key] ?? ''];
@@ -53,10 +75,15 @@ export function readXmlTree(source: string): XmlNode | undefined {
         stack.push(node);
       },
       ontext(text) {
+        if (unkept > 0) return;
         const top = stack[stack.length - 1];
         if (top) top.text += text;
       },
       onclosetag() {
+        if (unkept > 0) {
+          unkept--;
+          return;
+        }
         const node = stack.pop();
         if (node) node.innerEnd = Math.max(node.innerStart, parser.startIndex);
       },
