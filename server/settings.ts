@@ -149,6 +149,7 @@ export const settingsTable = {
   logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
   feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
   feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
+  feedPreparedMaxBytes: option('FEED_PREPARED_MAX_BYTES', '268435456', wholeNumber(65_536, 68_719_476_736), 'bytes of prepared answers (serialised and compressed) kept across all cached feeds; the least recently used are dropped beyond it and prepared again when asked for'),
   feedAllowAnyPublicHost: option('FEED_ALLOW_ANY_PUBLIC_HOST', 'false', parsers.flag, 'fetch feeds from any host whose addresses are all public, not only the portal sites'),
   feedAllowedHosts: option('FEED_ALLOWED_HOSTS', '', parsers.hostList, 'further hosts fetched like the portal sites, whatever their addresses'),
   feedConnectTimeout: option('FEED_CONNECT_TIMEOUT_MS', '5000', wholeNumber(100, 120_000), 'time limit for connecting to a feed host, in ms'),

@@ -5,7 +5,7 @@ import { toFeedEntry } from './convert.ts';
 import { decodeFeedBody } from './decode.ts';
 import type { Fetcher, Validators } from './fetcher.ts';
 import { parseFeed, type FeedDocument } from './parse/index.ts';
-import type { PreparedAnswer } from './prepared-answer.ts';
+import { PreparedAnswerCache, type FeedAnswers } from './prepared-cache.ts';
 
 /** A feed as the cache holds it: the document's head, its converted live entries and prepared answers. */
 export interface CachedFeed {
@@ -16,7 +16,7 @@ export interface CachedFeed {
   validators: Validators;
   freshUntil: number;
   /** Answers already serialised and compressed for this version of the feed, by request form. */
-  answers: LRUCache<string, PreparedAnswer>;
+  answers: FeedAnswers;
 }
 
 export interface FeedStoreOptions {
@@ -24,13 +24,13 @@ export interface FeedStoreOptions {
   archive: Archive;
   ttlMs: number;
   maxFeeds: number;
+  /** Bytes of prepared answers kept across all feeds, compressed forms included. */
+  preparedMaxBytes: number;
   now?: () => number;
 }
 
 /** How long a stale copy is served after a failed refresh before the next attempt. */
 const RETRY_AFTER_FAILURE_MS = 60_000;
-/** Bound on the prepared answers kept per feed (bodies and their compressed forms, roughly). */
-const ANSWER_BYTES_PER_FEED = 16 * 1024 * 1024;
 
 /**
  * Parsed feeds in an LRU cache with a time to live. Identical concurrent loads share one fetch;
@@ -38,13 +38,21 @@ const ANSWER_BYTES_PER_FEED = 16 * 1024 * 1024;
  */
 export class FeedStore {
   private readonly cache: LRUCache<string, CachedFeed>;
+  readonly prepared: PreparedAnswerCache;
   private readonly inFlight = new Map<string, Promise<CachedFeed>>();
   private readonly now: () => number;
   /** Told when a refresh failed and the stale copy is served instead. */
   onStale: ((feedUrl: string, err: unknown) => void) | undefined;
 
   constructor(private readonly options: FeedStoreOptions) {
-    this.cache = new LRUCache({ max: options.maxFeeds });
+    this.prepared = new PreparedAnswerCache(options.preparedMaxBytes);
+    // A feed that leaves the cache takes its prepared answers along; a refresh that keeps the version keeps them.
+    this.cache = new LRUCache<string, CachedFeed>({
+      max: options.maxFeeds,
+      dispose: (feed, _url, reason) => {
+        if (reason !== 'set') feed.answers.clear();
+      },
+    });
     this.now = options.now ?? Date.now;
   }
 
@@ -96,12 +104,14 @@ export class FeedStore {
       liveKeys: new Set(archived.map((e) => e.key)),
       validators: fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
-      answers: new LRUCache<string, PreparedAnswer>({ max: 32, maxSize: ANSWER_BYTES_PER_FEED, sizeCalculation: (a) => Math.max(1, a.body.length * 2) }),
+      answers: this.prepared.forVersion(),
     });
   }
 
   private keep(feed: CachedFeed): CachedFeed {
+    const previous = this.cache.peek(feed.feedUrl);
     this.cache.set(feed.feedUrl, feed);
+    if (previous && previous.answers !== feed.answers) previous.answers.clear();
     return feed;
   }
 }

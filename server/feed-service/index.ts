@@ -10,7 +10,7 @@ export { LOAD_PATH } from './route.ts';
 
 export type FeedServiceSettings = Pick<
   Settings,
-  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheEntries' | 'feedNumDefault' | 'feedNumMax'
+  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheEntries' | 'feedPreparedMaxBytes' | 'feedNumDefault' | 'feedNumMax'
 >;
 
 export interface FeedServiceOptions {
@@ -39,7 +39,7 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
   const { settings, archive } = options;
   const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings));
   const now = options.now ?? Date.now;
-  const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, now });
+  const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, preparedMaxBytes: settings.feedPreparedMaxBytes, now });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
   const endpoint = new FeedEndpoint(store, numRange, now);
   const plugin: FastifyPluginAsync = async (app) => {

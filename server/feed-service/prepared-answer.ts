@@ -10,6 +10,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 export class PreparedAnswer {
   readonly etag: string;
   private readonly encoded = new Map<Encoding, Buffer>();
+  /** Told when a compressed form is added, so that whoever keeps the answer counts its new size. */
+  onGrow: (() => void) | undefined;
 
   constructor(readonly body: Buffer, readonly contentType: string) {
     this.etag = createHash('sha1').update(body).digest('hex').slice(0, 32);
@@ -21,8 +23,16 @@ export class PreparedAnswer {
     if (!out) {
       out = encoding === 'br' ? zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } }) : zlib.gzipSync(this.body, { level: 6 });
       this.encoded.set(encoding, out);
+      this.onGrow?.();
     }
     return out;
+  }
+
+  /** Bytes held: the body and every compressed form made so far. */
+  get byteSize(): number {
+    let total = 0;
+    for (const bytes of this.encoded.values()) total += bytes.length;
+    return total;
   }
 
   etagFor(encoding: Encoding): string {

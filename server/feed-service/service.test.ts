@@ -193,6 +193,18 @@ describe('caching', () => {
     ]);
   });
 
+  it('prepares answers dropped beyond the byte budget again, the same bytes and tag, without another fetch', async () => {
+    upstream.routes.set('/budget', serve(rss('B', numberedItems(1, 40))));
+    const app = await service({ FEED_PREPARED_MAX_BYTES: '65536' });
+    const url = (callback: string) => loadUrl(`${upstream.origin}/budget`, '', 40).replace('callback=listEntries', `callback=${callback}`);
+    const first = await app.inject({ url: url('first'), headers: { 'accept-encoding': 'gzip' } });
+    for (let i = 0; i < 40; i++) await app.inject({ url: url(`other${i}`), headers: { 'accept-encoding': 'br' } });
+    const again = await app.inject({ url: url('first'), headers: { 'accept-encoding': 'gzip' } });
+    expect([again.statusCode, again.headers.etag]).toEqual([200, first.headers.etag]);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(upstream.count('/budget')).toBe(1);
+  });
+
   it('refreshes after the time to live with a conditional GET and keeps its copy on 304', async () => {
     upstream.routes.set('/etag', serve(rss('E', numberedItems(1, 3)), undefined, '"v1"'));
     const app = await service();
