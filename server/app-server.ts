@@ -5,6 +5,8 @@ import type { Archive } from './feed-service/archive.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
+import { healthRoutes } from './ops/health.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppServerOptions {
@@ -17,6 +19,8 @@ export interface AppServerOptions {
   now?: () => number;
   /** Where the log goes; the process's standard output unless told (tests). */
   logDestination?: LogDestination;
+  /** Counts requests, fetches and what the cache holds; none when the metrics are off. */
+  metrics?: ServiceMetrics;
 }
 
 /**
@@ -24,8 +28,9 @@ export interface AppServerOptions {
  * registered here, so that further services are added in one place.
  */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
-  const { settings, archive, resolver, now } = options;
-  const service = feedService({ settings, archive, ...(resolver ? { resolver } : {}), ...(now ? { now } : {}) });
+  const { settings, archive, resolver, now, metrics } = options;
+  const service = feedService({ settings, archive, ...(resolver ? { resolver } : {}), ...(now ? { now } : {}), ...(metrics ? { observer: metrics } : {}) });
+  metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
   const logRequest = preparedRequestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
@@ -37,6 +42,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     });
   const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
   flushLogOnClose(app, destination);
+  await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);
   if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
   return app;

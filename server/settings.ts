@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { AppSettings } from '../types/app-settings.ts';
 
 /**
@@ -107,6 +108,20 @@ const parsers = {
       return url.href;
     });
   },
+  /** How many worker processes: a whole number, or "auto" for one per core. */
+  workers(raw: string): number {
+    if (raw === 'auto') return os.availableParallelism();
+    return wholeNumber(1, 256)(raw);
+  },
+  /** An address and port to listen on, such as 127.0.0.1:9464; empty for none. */
+  listenAddress(raw: string): { host: string; port: number } | undefined {
+    if (raw === '') return undefined;
+    const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([0-9.]+|localhost)):(\d{1,5})$/.exec(raw);
+    if (!m) fail('expected an address and a port, such as 127.0.0.1:9464 or [::1]:9464, or nothing');
+    const port = Number(m[3]);
+    if (port > 65535) fail('expected a port number from 0 to 65535');
+    return { host: (m[1] ?? m[2]) as string, port };
+  },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
     return raw;
@@ -146,6 +161,8 @@ export const settingsTable = {
   pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
   appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves (relative to the project)'),
   dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
+  workers: option('WORKERS', '1', parsers.workers, 'worker processes that share PORT (node:cluster); "auto" for one per core'),
+  metricsAddress: option('METRICS_ADDRESS', '', parsers.listenAddress, 'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics'),
   logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
   feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
   feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),

@@ -63,7 +63,8 @@ export function openArchive(dataDir: string): OpenedArchive {
   let db: ArchiveDatabase;
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(file);
+    // Several worker processes may open the same file: a writer waits up to 5 s for another's lock.
+    db = new Database(file, { timeout: 5000 });
   } catch (err) {
     throw new ArchiveError(`archive: cannot open ${file}: ${(err as Error).message}`);
   }
@@ -126,7 +127,9 @@ export class Archive {
 
   /** Keeps the entries of one fetch; an entry already kept is rewritten only when it changed. */
   record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): void {
-    this.recordAll(feedUrl, entries, seenAt);
+    // IMMEDIATE takes the write lock before the first read, so that another process writing the same file
+    // makes this one wait (busy timeout) instead of failing when its read would have to become a write.
+    this.recordAll.immediate(feedUrl, entries, seenAt);
   }
 
   /** Archived entries of a feed that are not among `exclude` (the live ones), newest first. */
@@ -139,6 +142,21 @@ export class Archive {
       if (out.length >= limit) break;
     }
     return out;
+  }
+
+  /** Whether the database answers a trivial query. */
+  async health(): Promise<{ ok: true } | { ok: false; reason: string }> {
+    try {
+      this.db.prepare('SELECT 1').get();
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, reason: `archive: ${(err as Error).message}` };
+    }
+  }
+
+  /** Entries kept, of every feed. */
+  async countEntries(): Promise<number> {
+    return (this.db.prepare('SELECT count(*) AS n FROM entries').get() as { n: number }).n;
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import type { Archive, ArchivedEntry } from './archive.ts';
 import { toFeedEntry } from './convert.ts';
 import { decodeFeedBody } from './decode.ts';
 import type { Fetcher, Validators } from './fetcher.ts';
+import type { FeedObserver } from './observer.ts';
 import { parseFeed, type FeedDocument } from './parse/index.ts';
 import { PreparedAnswerCache, type FeedAnswers } from './prepared-cache.ts';
 
@@ -27,6 +28,8 @@ export interface FeedStoreOptions {
   /** Bytes of prepared answers kept across all feeds, compressed forms included. */
   preparedMaxBytes: number;
   now?: () => number;
+  /** Told when a load joins a fetch already under way. */
+  observer?: FeedObserver;
 }
 
 /** How long a stale copy is served after a failed refresh before the next attempt. */
@@ -66,10 +69,18 @@ export class FeedStore {
     const cached = this.cache.get(feedUrl);
     if (cached && this.now() < cached.freshUntil) return Promise.resolve(cached);
     const running = this.inFlight.get(feedUrl);
-    if (running) return running;
+    if (running) {
+      this.options.observer?.fetchJoined?.();
+      return running;
+    }
     const load = this.load(feedUrl, cached).finally(() => this.inFlight.delete(feedUrl));
     this.inFlight.set(feedUrl, load);
     return load;
+  }
+
+  /** What the cache holds now, for the metrics. */
+  stats(): { feeds: number; preparedBytes: number } {
+    return { feeds: this.cache.size, preparedBytes: this.prepared.bytes };
   }
 
   /** The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. */

@@ -4,6 +4,7 @@ import { systemResolver, type HostPolicy, type Resolver } from './address-policy
 import type { Archive } from './archive.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
 import { FeedStore } from './feed-store.ts';
+import { observedFetcher, type FeedObserver } from './observer.ts';
 import { FeedEndpoint } from './route.ts';
 
 export { LOAD_PATH } from './route.ts';
@@ -21,6 +22,8 @@ export interface FeedServiceOptions {
   /** Replaces the network fetcher (benchmarks). */
   fetcher?: Fetcher;
   now?: () => number;
+  /** Told how requests and fetches went (the metrics). */
+  observer?: FeedObserver;
 }
 
 /** The hosts fetched by default: those of the portal sites, and any further ones the settings name. */
@@ -37,11 +40,12 @@ export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
 /** The feed service as a Fastify plugin. */
 export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore; endpoint: FeedEndpoint } {
   const { settings, archive } = options;
-  const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings));
+  const { observer } = options;
+  const fetcher = observedFetcher(options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings)), observer);
   const now = options.now ?? Date.now;
-  const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, preparedMaxBytes: settings.feedPreparedMaxBytes, now });
+  const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, preparedMaxBytes: settings.feedPreparedMaxBytes, now, ...(observer ? { observer } : {}) });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
-  const endpoint = new FeedEndpoint(store, numRange, now);
+  const endpoint = new FeedEndpoint(store, numRange, now, observer);
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) => app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
     await app.register(endpoint.plugin);

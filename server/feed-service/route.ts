@@ -5,6 +5,7 @@ import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
 import { FeedFailure, isFeedFailure } from './failure.ts';
 import type { CachedFeed, FeedStore } from './feed-store.ts';
+import type { FeedObserver, RequestOutcome } from './observer.ts';
 import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 
@@ -24,9 +25,11 @@ export class FeedEndpoint {
   // the cache skip reading the query again.
   private readonly checked = new LRUCache<string, CheckedRequest>({ max: 2000 });
   private readonly now: () => number;
+  private readonly answered: (outcome: RequestOutcome) => void;
 
-  constructor(private readonly store: FeedStore, private readonly numRange: NumRange, now: () => number = Date.now) {
+  constructor(private readonly store: FeedStore, private readonly numRange: NumRange, now: () => number = Date.now, observer?: FeedObserver) {
     this.now = now;
+    this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
 
   readonly plugin: FastifyPluginAsync = async (app) => {
@@ -53,6 +56,7 @@ export class FeedEndpoint {
       headers['content-length'] = String(body.length);
       res.writeHead(200, headers).end(body);
     }
+    this.answered('prepared');
     return true;
   }
 
@@ -63,25 +67,37 @@ export class FeedEndpoint {
       const read = readFeedRequest(req.query, this.numRange);
       if (read.kind === 'bad-callback') {
         req.log.warn({ reason: read.reason }, 'feed request refused: bad callback');
+        this.answered('bad-callback');
         return reply.code(400).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(`Bad request: ${read.reason}.\n`);
       }
       if (read.kind === 'failure') {
         req.log.warn({ reason: read.details }, 'feed request refused');
+        this.answered('bad-query');
         return sendFailure(reply, read.details, read.output, read.callback);
       }
       try {
         known = { request: read.request, feedUrl: checkFeedAddress(read.request.feedAddress).href };
       } catch (err) {
+        this.answered(isFeedFailure(err) ? err.kind : 'error');
         return refuse(req, reply, read.request, err);
       }
       if (req.url.length <= MEMO_URL_MAX) this.checked.set(req.url, known);
     }
     const current = known;
     const fresh = this.store.fresh(current.feedUrl);
-    if (fresh) return this.answer(req, reply, current.request, fresh);
+    if (fresh) {
+      this.answered('cached');
+      return this.answer(req, reply, current.request, fresh);
+    }
     return this.store.get(current.feedUrl).then(
-      (feed) => this.answer(req, reply, current.request, feed),
-      (err: unknown) => refuse(req, reply, current.request, err),
+      (feed) => {
+        this.answered('fetched');
+        return this.answer(req, reply, current.request, feed);
+      },
+      (err: unknown) => {
+        this.answered(isFeedFailure(err) ? err.kind : 'error');
+        return refuse(req, reply, current.request, err);
+      },
     );
   }
 

@@ -1,0 +1,103 @@
+import { AggregatorRegistry, Counter, Gauge, Histogram, collectDefaultMetrics } from 'prom-client';
+import type { FeedObserver, FetchOutcome, RequestOutcome } from '../feed-service/observer.ts';
+
+/** What the metrics read from the service when they are scraped. */
+export interface MetricSources {
+  store: { stats(): { feeds: number; preparedBytes: number } };
+  archive: { countEntries(): Promise<number> };
+}
+
+const FETCH_SECONDS_BUCKETS = [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 15, 30];
+
+/**
+ * The service's metrics in one registry of this process. In a cluster every worker keeps its own and the
+ * primary sums them on each scrape (prom-client's AggregatorRegistry), so one scrape sees the whole instance.
+ * The requests are counted in plain numbers and handed to prom-client only when scraped: the prepared
+ * answers' path pays one increment.
+ */
+export class ServiceMetrics implements FeedObserver {
+  readonly registry = new AggregatorRegistry();
+  private readonly answers = new Map<RequestOutcome, number>([['prepared', 0], ['cached', 0], ['fetched', 0]]);
+  private readonly fetchSeconds: Histogram<'outcome'>;
+  private readonly fetchFailures: Counter<'kind'>;
+  private readonly joins: Counter;
+  private sources: MetricSources | undefined;
+
+  constructor() {
+    const answers = this.answers;
+    const registers = [this.registry];
+    new Counter({
+      name: 'feed_requests_total',
+      help: 'Feed requests answered, by outcome: prepared (ready bytes), cached (feed in the cache), fetched (waited for the upstream), or the failure kind',
+      labelNames: ['outcome'],
+      registers,
+      collect() {
+        this.reset();
+        for (const [outcome, n] of answers) this.inc({ outcome }, n);
+      },
+    });
+    this.fetchSeconds = new Histogram({
+      name: 'feed_upstream_fetch_duration_seconds',
+      help: 'Upstream feed fetches by outcome (fetched, not-modified, failed) and their time, redirects included',
+      labelNames: ['outcome'],
+      buckets: FETCH_SECONDS_BUCKETS,
+      registers,
+    });
+    this.fetchFailures = new Counter({ name: 'feed_upstream_fetch_failures_total', help: 'Upstream feed fetches that failed, by kind', labelNames: ['kind'], registers });
+    this.joins = new Counter({ name: 'feed_single_flight_joins_total', help: 'Feed loads that joined a fetch of the same feed already under way instead of fetching again', registers });
+    const stats = () => this.sources?.store.stats();
+    new Gauge({
+      name: 'feed_cache_feeds',
+      help: 'Feeds held in the cache',
+      registers,
+      collect() {
+        this.set(stats()?.feeds ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'feed_cache_prepared_bytes',
+      help: 'Bytes of prepared answers (serialised and compressed) held in the cache',
+      registers,
+      collect() {
+        this.set(stats()?.preparedBytes ?? 0);
+      },
+    });
+    const archive = () => this.sources?.archive;
+    new Gauge({
+      name: 'feed_archive_entries',
+      help: 'Entries kept in the archive',
+      registers,
+      // Every worker sees the same archive: the instance's figure is any one of theirs, not their sum.
+      aggregator: 'max',
+      async collect() {
+        const source = archive();
+        // An archive that does not answer reads as NaN; readiness says why.
+        if (source) this.set(await source.countEntries().catch(() => NaN));
+      },
+    });
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** Points the gauges at the service's cache and archive. */
+  watch(sources: MetricSources): void {
+    this.sources = sources;
+  }
+
+  requestAnswered(outcome: RequestOutcome): void {
+    this.answers.set(outcome, (this.answers.get(outcome) ?? 0) + 1);
+  }
+
+  fetchEnded(outcome: FetchOutcome, seconds: number, kind: string | undefined): void {
+    this.fetchSeconds.observe({ outcome }, seconds);
+    if (kind) this.fetchFailures.inc({ kind });
+  }
+
+  fetchJoined(): void {
+    this.joins.inc();
+  }
+
+  /** The text form of this process's metrics. */
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}
