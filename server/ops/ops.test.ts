@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppServer } from '../app-server.ts';
+import { openArchive, type OpenedArchive } from '../feed-service/archive.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { logDestination } from '../logging.ts';
+import { loadSettings } from '../settings.ts';
+import { ServiceMetrics } from './metrics.ts';
+import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
+
+let upstream: Upstream;
+const opened: OpenedArchive[] = [];
+const apps: FastifyInstance[] = [];
+const metricsServers: MetricsServer[] = [];
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+});
+afterAll(() => upstream.close());
+afterEach(async () => {
+  await Promise.all([...apps.splice(0).map((a) => a.close()), ...metricsServers.splice(0).map((m) => m.close())]);
+  for (const o of opened.splice(0)) if (o.archive.db.open) o.archive.close();
+  upstream.routes.clear();
+  upstream.requests.length = 0;
+});
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ops-'));
+}
+
+interface Running {
+  app: FastifyInstance;
+  base: string;
+  archive: OpenedArchive['archive'];
+  metrics: ServiceMetrics;
+  logFile: string;
+}
+
+async function start(env: Record<string, string> = {}, listen = true): Promise<Running> {
+  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info', FEED_CACHE_TTL: '60', ...env });
+  const archive = openArchive(tempDir());
+  opened.push(archive);
+  const logFile = path.join(tempDir(), 'log.ndjson');
+  const metrics = new ServiceMetrics();
+  const app = await buildAppServer({ settings, archive: archive.archive, metrics, logDestination: logDestination(logFile) });
+  apps.push(app);
+  const base = listen ? await app.listen({ host: '127.0.0.1', port: 0 }) : '';
+  return { app, base, archive: archive.archive, metrics, logFile };
+}
+
+function loadPath(feed: string, num = 10): string {
+  return `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(feed)}&v=1.0&num=${num}`;
+}
+
+/** The value of one sample of the text form, 0 when absent. */
+function sample(text: string, name: string, labels = ''): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name}${labels ? `{${labels}}` : ''} `));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}
+
+function logLines(file: string): { url?: string; msg: string }[] {
+  logDestination(file).flushSync();
+  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { url?: string; msg: string });
+}
+
+describe('health and readiness', () => {
+  it('answers both probes, never cached, and keeps them out of the request log while feed requests are logged', async () => {
+    upstream.routes.set('/feed', serve(rss('F', numberedItems(1, 3))));
+    const { base, logFile } = await start();
+    for (const [probe, body] of [['/healthz', 'ok\n'], ['/readyz', 'ready\n']]) {
+      const res = await fetch(base + probe);
+      expect([res.status, await res.text(), res.headers.get('cache-control')], probe).toEqual([200, body, 'no-store']);
+    }
+    // The second one goes out prepared, before routing; both are logged.
+    for (let i = 0; i < 2; i++) expect((await fetch(base + loadPath(`${upstream.origin}/feed`))).status).toBe(200);
+    const urls = logLines(logFile).filter((l) => l.msg === 'request').map((l) => l.url);
+    expect(urls).toHaveLength(2);
+    expect(urls.every((u) => u?.startsWith('/ajax/'))).toBe(true);
+  });
+
+  it.each([
+    ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false],
+    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive: The database connection is not open\n', true],
+  ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen) => {
+    const running = await start({}, listen);
+    await breakIt(running);
+    const ready = await running.app.inject('/readyz');
+    expect([ready.statusCode, ready.body, ready.headers['cache-control']]).toEqual([503, reason, 'no-store']);
+    expect((await running.app.inject('/healthz')).statusCode).toBe(200);
+  });
+});
+
+describe('metrics', () => {
+  it('counts requests by outcome, fetches with their time, joins, and what the cache and archive hold', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream.routes.set('/slow', (req, res) => void held.then(() => serve(rss('S', numberedItems(1, 5)))(req, res)));
+    upstream.routes.set('/broken', (_req, res) => res.writeHead(500).end());
+    const { base, metrics } = await start();
+    const slow = loadPath(`${upstream.origin}/slow`);
+    // A herd of five: one fetch, four joins.
+    const herd = Array.from({ length: 5 }, () => fetch(base + slow));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    expect((await Promise.all(herd)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    await fetch(base + loadPath(`${upstream.origin}/slow`, 3)); // another form of the cached feed: prepared now
+    await fetch(base + slow); // ready bytes, before routing
+    await fetch(base + loadPath(`${upstream.origin}/broken`));
+    await fetch(`${base}/ajax/services/feed/load?q=x&v=2.0`);
+
+    const text = await metrics.text();
+    expect(upstream.count('/slow?')).toBe(0);
+    expect(upstream.count('/slow')).toBe(1);
+    expect({
+      fetched: sample(text, 'feed_requests_total', 'outcome="fetched"'),
+      cached: sample(text, 'feed_requests_total', 'outcome="cached"'),
+      prepared: sample(text, 'feed_requests_total', 'outcome="prepared"'),
+      httpStatus: sample(text, 'feed_requests_total', 'outcome="http-status"'),
+      badQuery: sample(text, 'feed_requests_total', 'outcome="bad-query"'),
+      joins: sample(text, 'feed_single_flight_joins_total'),
+      fetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="fetched"'),
+      failedFetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="failed"'),
+      failureKinds: sample(text, 'feed_upstream_fetch_failures_total', 'kind="http-status"'),
+      feeds: sample(text, 'feed_cache_feeds'),
+      archived: sample(text, 'feed_archive_entries'),
+    }).toEqual({ fetched: 5, cached: 1, prepared: 1, httpStatus: 1, badQuery: 1, joins: 4, fetches: 1, failedFetches: 1, failureKinds: 1, feeds: 1, archived: 5 });
+    expect(sample(text, 'feed_upstream_fetch_duration_seconds_sum', 'outcome="fetched"')).toBeGreaterThan(0.05);
+    expect(sample(text, 'feed_cache_prepared_bytes')).toBeGreaterThan(1000);
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('serves the text form on its own address only', async () => {
+    const { app, metrics } = await start({}, false);
+    const server = await startMetricsServer({ host: '127.0.0.1', port: 0 }, () => metrics.text(), metrics.registry.contentType);
+    metricsServers.push(server);
+    const res = await fetch(`http://${server.address}/metrics`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/plain; version=0.0.4');
+    expect(await res.text()).toContain('# TYPE feed_requests_total counter');
+    expect((await fetch(`http://${server.address}/other`)).status).toBe(404);
+    expect((await app.inject('/metrics')).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,114 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+
+// The production start as an operator runs it: the compiled output, several workers on one port.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const outDir = path.join(root, '.tmp', `serve-test-${process.pid}`);
+const WORKERS = 3;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+let upstream: Upstream;
+let child: ChildProcess;
+let base: string;
+let metricsUrl: string;
+let output = '';
+let exited: Promise<number | null>;
+
+beforeAll(async () => {
+  await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], { cwd: root });
+  upstream = await startUpstream();
+  const [port, metricsPort] = [await freePort(), await freePort()];
+  base = `http://127.0.0.1:${port}`;
+  metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+  child = spawn(process.execPath, [path.join(outDir, 'server/service.js')], {
+    env: { PATH: process.env.PATH, PORT: String(port), WORKERS: String(WORKERS), METRICS_ADDRESS: `127.0.0.1:${metricsPort}`, CATALOG_SITE: upstream.origin, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'serve-')), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  // Ready once every worker answers: the connections are handed round, one per worker in turn.
+  for (let ready = 0; ready < WORKERS * 2; ) {
+    const ok = await get(`${base}/readyz`).then((r) => r.status === 200, () => false);
+    ready = ok ? ready + 1 : 0;
+    if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  if (child.exitCode === null) child.kill('SIGKILL');
+  await upstream.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A GET on a connection of its own, so that the cluster hands each to the next worker. */
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+function loadUrl(feedPath: string, num = 10): string {
+  return `${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + feedPath)}&v=1.0&num=${num}`;
+}
+
+function sample(text: string, name: string, labels: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name}{${labels}} `));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}
+
+/** A route whose answer waits for `release`. */
+function heldRoute(feedPath: string, entries: number): () => void {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  upstream.routes.set(feedPath, (req, res) => void held.then(() => serve(rss('Held', numberedItems(1, entries)))(req, res)));
+  return release;
+}
+
+describe('npm run serve with WORKERS', () => {
+  it('costs at most one upstream fetch per worker for a herd of identical requests, and sums the metrics over the workers', async () => {
+    const release = heldRoute('/herd', 4);
+    const herd = Array.from({ length: 60 }, () => get(loadUrl('/herd')).then((r) => r.body));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    const bodies = await Promise.all(herd);
+    expect(bodies.every((b) => b.includes('"title":"Story 4"'))).toBe(true);
+    expect(upstream.count('/herd')).toBeGreaterThanOrEqual(1);
+    expect(upstream.count('/herd')).toBeLessThanOrEqual(WORKERS);
+
+    const text = (await get(metricsUrl)).body;
+    expect(sample(text, 'feed_requests_total', 'outcome="fetched"')).toBe(60);
+    expect(sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="fetched"')).toBe(upstream.count('/herd'));
+    expect(text).toMatch(/^feed_archive_entries 4$/m);
+  });
+
+  it('stops on SIGTERM only after the request in flight is answered', async () => {
+    const release = heldRoute('/in-flight', 2);
+    const answer = get(loadUrl('/in-flight')).then((r) => r.body);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(child.exitCode).toBe(null);
+    release();
+    expect(await answer).toContain('"title":"Story 2"');
+    expect(await exited, output).toBe(0);
+  });
+});
