@@ -22,7 +22,7 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function start(script: string, args: string[], env: Record<string, string> = {}): Promise<Server> {
+export function start(script: string, args: string[], env: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let requestLines = 0;
   let partial = '';
@@ -40,22 +40,23 @@ function start(script: string, args: string[], env: Record<string, string> = {})
   });
 }
 
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-interface Run {
+export interface Run {
   rps: number;
   requests: number;
   serverCpu: number;
 }
 
 // Asynchronous, so that this process keeps reading the servers' output while wrk runs.
-async function wrk(url: string, pid: number, seconds: number): Promise<Run> {
-  const before = cpuSeconds(pid);
-  const { stdout } = await run('wrk', ['-t4', '-c100', `-d${seconds}s`, '-H', 'Accept-Encoding: gzip', url], { encoding: 'utf8' });
-  const cpu = (cpuSeconds(pid) - before) / seconds;
+export async function wrk(url: string, pid: number | (() => number), seconds: number, load = ['-t4', '-c100']): Promise<Run> {
+  const cpuNow = typeof pid === 'number' ? () => cpuSeconds(pid) : pid;
+  const before = cpuNow();
+  const { stdout } = await run('wrk', [...load, `-d${seconds}s`, '-H', 'Accept-Encoding: gzip', url], { encoding: 'utf8' });
+  const cpu = (cpuNow() - before) / seconds;
   if (/Non-2xx/.test(stdout)) throw new Error(`load: non-2xx answers:\n${stdout}`);
   return { rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]), requests: Number(/(\d+) requests in/.exec(stdout)?.[1]), serverCpu: cpu };
 }
@@ -71,7 +72,7 @@ export function hasWrk(): boolean {
 }
 
 /** The answer as it goes on the wire: compressed body and headers. */
-function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+export function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
       const chunks: Buffer[] = [];
@@ -90,11 +91,14 @@ function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<string, 
 /** Cached answers under load, 100 connections on loopback, against a bare node:http server sending the same bytes. */
 export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> {
   if (!hasWrk()) return [WRK_MISSING];
-  const port = 18290;
+  const port = Number(process.env.BENCH_PORT ?? 18290);
   const lines: string[] = [];
   const notes: string[] = [];
-  for (const logLevel of (process.env.BENCH_LOG_LEVELS ?? 'warn,info').split(',')) {
-    const feed = await start('servers/feed-server.ts', [String(port)], { LOG_LEVEL: logLevel });
+  // Each run is a log level, with the metrics counting unless marked ":no-metrics".
+  for (const config of (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,info').split(',')) {
+    const [logLevel = 'warn', flag] = config.split(':');
+    const metrics = flag !== 'no-metrics';
+    const feed = await start('servers/feed-server.ts', [String(port)], { LOG_LEVEL: logLevel, BENCH_METRICS: metrics ? 'on' : 'off' });
     const request = feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, `http://127.0.0.1:${port + 1}/salony-krasoty?format=feed&type=rss`, 100);
     await fetchRaw(request); // fills the cache and prepares the answer
     const answer = await fetchRaw(request);
@@ -112,11 +116,11 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
     const s = best(results.service);
     const b = best(results.bare);
     if (!lines.length) lines.push(`Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} alternating runs each.`, '', '| server | requests/s | server CPU (cores) | ratio to bare |', '|---|---|---|---|');
-    lines.push(`| feed service, LOG_LEVEL=${logLevel}${logLevel === 'info' ? ' (one line per request, to a pipe)' : ''} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
+    lines.push(`| feed service, LOG_LEVEL=${logLevel}${logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
     lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
     // wrk does not count the answers still in flight when it stops, so the log may hold a few more.
     const served = results.service.reduce((sum, r) => sum + r.requests, 2);
-    notes.push(`LOG_LEVEL=${logLevel}: ${feed.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`);
+    if (logLevel === 'info') notes.push(`LOG_LEVEL=${logLevel}: ${feed.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`);
   }
   return [...lines, '', ...notes];
 }

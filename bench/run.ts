@@ -1,6 +1,7 @@
 import { loadBenchmark } from './load-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
 import { parseBenchmark } from './parse-bench.ts';
+import { workersBenchmark } from './workers-bench.ts';
 
 // `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
 const only = process.argv[2];
@@ -8,6 +9,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['parse', () => parseBenchmark()],
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['news-road', () => newsRoadBenchmark()],
+  ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { buildAppServer } from '../../server/app-server.ts';
 import { demoPortal } from '../../server/demo-portal/index.ts';
 import { openArchive } from '../../server/feed-service/archive.ts';
+import { ServiceMetrics } from '../../server/ops/metrics.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 // The feed service (and a demo portal as its upstream) in a process of its own, for load runs.
@@ -14,7 +15,9 @@ const opened = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-
 const portal = Fastify();
 await portal.register(demoPortal, { sites: { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite } });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
-const app = await buildAppServer({ settings, archive: opened.archive });
+// Metrics on unless told (BENCH_METRICS=off), as in a deployment: their cost on the prepared path is part of the figure.
+const metrics = process.env.BENCH_METRICS === 'off' ? {} : { metrics: new ServiceMetrics() };
+const app = await buildAppServer({ settings, archive: opened.archive, ...metrics });
 await app.listen({ host: '127.0.0.1', port });
 process.stdout.write('ready\n');
 process.on('SIGTERM', () => process.exit(0));
