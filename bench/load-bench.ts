@@ -22,8 +22,31 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/**
+ * Cores for the servers under load and for wrk, apart, when the machine has enough and taskset is there: a server
+ * that the scheduler moves between cores, or that shares one with wrk, varies by a fifth from run to run. Only one
+ * server is under load at a time, so they share their cores.
+ */
+export const PINNED = pinning();
+
+function pinning(): { servers: (count: number) => string; wrk: string } | undefined {
+  if (os.availableParallelism() < 12 || process.env.BENCH_PIN === 'off') return undefined;
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { servers: (count) => `2-${1 + count}`, wrk: '7-12' };
+}
+
+/** The command that runs a program on the servers' cores, when they are pinned. */
+export function onServerCores(program: string, args: string[], cores = 1): [string, string[]] {
+  return PINNED ? ['taskset', ['-c', PINNED.servers(cores), program, ...args]] : [program, args];
+}
+
 export function start(script: string, args: string[], env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [program, programArgs] = onServerCores(process.execPath, ['--import', 'tsx', path.join(here, script), ...args]);
+  const child = spawn(program, programArgs, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let requestLines = 0;
   let partial = '';
   const closed = new Promise<void>((resolve) => child.stdout?.once('close', () => resolve()));
@@ -55,7 +78,8 @@ export interface Run {
 export async function wrk(url: string, pid: number | (() => number), seconds: number, load = ['-t4', '-c100']): Promise<Run> {
   const cpuNow = typeof pid === 'number' ? () => cpuSeconds(pid) : pid;
   const before = cpuNow();
-  const { stdout } = await run('wrk', [...load, `-d${seconds}s`, '-H', 'Accept-Encoding: gzip', url], { encoding: 'utf8' });
+  const wrkArgs = [...load, `-d${seconds}s`, '-H', 'Accept-Encoding: gzip', url];
+  const { stdout } = PINNED ? await run('taskset', ['-c', PINNED.wrk, 'wrk', ...wrkArgs], { encoding: 'utf8' }) : await run('wrk', wrkArgs, { encoding: 'utf8' });
   const cpu = (cpuNow() - before) / seconds;
   if (/Non-2xx/.test(stdout)) throw new Error(`load: non-2xx answers:\n${stdout}`);
   return { rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]), requests: Number(/(\d+) requests in/.exec(stdout)?.[1]), serverCpu: cpu };
@@ -88,39 +112,52 @@ export function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<s
   });
 }
 
-/** Cached answers under load, 100 connections on loopback, against a bare node:http server sending the same bytes. */
+/**
+ * Cached answers under load, 100 connections on loopback, against a bare node:http server sending the same bytes.
+ * Every configuration runs at the same time in a process of its own, and wrk goes round them in turn, so that a
+ * machine whose load changes meanwhile moves them all alike.
+ */
 export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> {
   if (!hasWrk()) return [WRK_MISSING];
   const port = Number(process.env.BENCH_PORT ?? 18290);
-  const lines: string[] = [];
-  const notes: string[] = [];
-  // Each run is a log level, with the metrics counting unless marked ":no-metrics".
-  for (const config of (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,info').split(',')) {
+  // Each configuration is a log level, with the metrics counting unless marked ":no-metrics".
+  const configs = (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,info').split(',').map((config, i) => {
     const [logLevel = 'warn', flag] = config.split(':');
-    const metrics = flag !== 'no-metrics';
-    const feed = await start('servers/feed-server.ts', [String(port)], { LOG_LEVEL: logLevel, BENCH_METRICS: metrics ? 'on' : 'off' });
-    const request = feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, `http://127.0.0.1:${port + 1}/salony-krasoty?format=feed&type=rss`, 100);
-    await fetchRaw(request); // fills the cache and prepares the answer
-    const answer = await fetchRaw(request);
-    const bodyFile = path.join(os.tmpdir(), 'bench-body.bin');
-    fs.writeFileSync(bodyFile, answer.body);
-    const bare = await start('servers/bare-server.ts', [String(port + 2), bodyFile, JSON.stringify(answer.headers)]);
-    const bareUrl = `http://127.0.0.1:${port + 2}/`;
-    const results = { service: [] as Run[], bare: [] as Run[] };
+    return { logLevel, metrics: flag !== 'no-metrics', port: port + 10 * (i + 1) };
+  });
+  const feedPath = (p: number) => feedRequestUrl({ feedServiceHost: `127.0.0.1:${p}`, feedServiceScheme: 'http' }, `http://127.0.0.1:${p + 1}/salony-krasoty?format=feed&type=rss`, 100);
+  const feeds = await Promise.all(configs.map((c) => start('servers/feed-server.ts', [String(c.port)], { LOG_LEVEL: c.logLevel, BENCH_METRICS: c.metrics ? 'on' : 'off' })));
+  for (const c of configs) await fetchRaw(feedPath(c.port)); // fills the cache and prepares the answer
+  const answer = await fetchRaw(feedPath(configs[0]?.port ?? port));
+  const bodyFile = path.join(os.tmpdir(), 'bench-body.bin');
+  fs.writeFileSync(bodyFile, answer.body);
+  const bare = await start('servers/bare-server.ts', [String(port), bodyFile, JSON.stringify(answer.headers)]);
+  const bareUrl = `http://127.0.0.1:${port}/`;
+  const results = { service: configs.map((): Run[] => []), bare: [] as Run[] };
+  try {
     for (let i = 0; i < rounds; i++) {
-      results.service.push(await wrk(request, feed.child.pid ?? 0, seconds));
       results.bare.push(await wrk(bareUrl, bare.child.pid ?? 0, seconds));
+      for (const [k, c] of configs.entries()) results.service[k]?.push(await wrk(feedPath(c.port), feeds[k]?.child.pid ?? 0, seconds));
     }
-    await Promise.all([feed.stop(), bare.stop()]);
-    const best = (runs: Run[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-    const s = best(results.service);
-    const b = best(results.bare);
-    if (!lines.length) lines.push(`Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} alternating runs each.`, '', '| server | requests/s | server CPU (cores) | ratio to bare |', '|---|---|---|---|');
-    lines.push(`| feed service, LOG_LEVEL=${logLevel}${logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
-    lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
-    // wrk does not count the answers still in flight when it stops, so the log may hold a few more.
-    const served = results.service.reduce((sum, r) => sum + r.requests, 2);
-    if (logLevel === 'info') notes.push(`LOG_LEVEL=${logLevel}: ${feed.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`);
+  } finally {
+    await Promise.all([...feeds.map((f) => f.stop()), bare.stop()]);
   }
+  const best = (runs: Run[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const b = best(results.bare);
+  const lines = [
+    `Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} runs each, taking turns; ${PINNED ? `servers on core ${PINNED.servers(1)}, wrk on cores ${PINNED.wrk} (taskset)` : 'no cores pinned'}.`,
+    '',
+    '| server | requests/s | server CPU (cores) | ratio to bare |',
+    '|---|---|---|---|',
+  ];
+  const notes: string[] = [];
+  for (const [k, c] of configs.entries()) {
+    const s = best(results.service[k] ?? []);
+    lines.push(`| feed service, LOG_LEVEL=${c.logLevel}${c.logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${c.metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
+    // wrk does not count the answers still in flight when it stops, so the log may hold a few more.
+    const served = (results.service[k] ?? []).reduce((sum, r) => sum + r.requests, 2);
+    if (c.logLevel === 'info') notes.push(`LOG_LEVEL=${c.logLevel}: ${feeds[k]?.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`);
+  }
+  lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
   return [...lines, '', ...notes];
 }

@@ -7,7 +7,7 @@ import { workersBenchmark } from './workers-bench.ts';
 const only = process.argv[2];
 const sections: [string, () => Promise<string[]>][] = [
   ['parse', () => parseBenchmark()],
-  ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
+  ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
 ];

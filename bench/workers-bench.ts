@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { demoPortal } from '../server/demo-portal/index.ts';
-import { cpuSeconds, fetchRaw, hasWrk, start, WRK_MISSING, wrk, type Run } from './load-bench.ts';
+import { cpuSeconds, fetchRaw, hasWrk, onServerCores, PINNED, start, WRK_MISSING, wrk, type Run } from './load-bench.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER_COUNTS = [1, 2, 4];
@@ -44,7 +44,9 @@ interface Service {
 
 /** `server/service.ts` as `npm run serve` runs it, with metrics on; ready once every worker answers. */
 async function startService(port: number, metricsPort: number, portalOrigin: string, workers: number): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], {
+  // The primary only hands out connections: the workers' cores are the ones that count.
+  const [program, args] = onServerCores(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], workers);
+  const child = spawn(program, args, {
     env: { ...process.env, PORT: String(port), WORKERS: String(workers), METRICS_ADDRESS: `127.0.0.1:${metricsPort}`, CATALOG_SITE: portalOrigin, FEED_CACHE_TTL: '86400', LOG_LEVEL: 'warn', DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-workers-')) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -88,7 +90,7 @@ export async function workersBenchmark(seconds = 5, rounds = 2): Promise<string[
         const bodyFile = path.join(os.tmpdir(), 'bench-workers-body.bin');
         fs.writeFileSync(bodyFile, answer.body);
         bare = await start('servers/bare-server.ts', [String(port + 3), bodyFile, JSON.stringify(answer.headers)]);
-        lines.push(`Answer: "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes. wrk ${LOAD.join(' ')} -d${seconds}s, best of ${rounds} alternating runs each; LOG_LEVEL=warn, METRICS_ADDRESS set.`, '');
+        lines.push(`Answer: "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes. wrk ${LOAD.join(' ')} -d${seconds}s, best of ${rounds} alternating runs each; LOG_LEVEL=warn, METRICS_ADDRESS set; ${PINNED ? `WORKERS=n on cores 2…n+1, the bare server on core 2, wrk on cores ${PINNED.wrk} (taskset)` : 'no cores pinned'}.`, '');
       }
       const bareServer = bare;
       for (let i = 0; i < rounds; i++) {
