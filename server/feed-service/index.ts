@@ -39,8 +39,7 @@ export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
 
 /** The feed service as a Fastify plugin. */
 export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore; endpoint: FeedEndpoint } {
-  const { settings, archive } = options;
-  const { observer } = options;
+  const { settings, archive, observer } = options;
   const fetcher = observedFetcher(options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings)), observer);
   const now = options.now ?? Date.now;
   const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, preparedMaxBytes: settings.feedPreparedMaxBytes, now, ...(observer ? { observer } : {}) });
