@@ -144,3 +144,23 @@ describe('metrics', () => {
     expect((await app.inject('/metrics')).statusCode).toBe(404);
   });
 });
+
+describe('the operator settings', () => {
+  it.each([
+    [{}, 1, undefined],
+    [{ WORKERS: '4', METRICS_ADDRESS: '127.0.0.1:9464' }, 4, { host: '127.0.0.1', port: 9464 }],
+    [{ WORKERS: 'auto', METRICS_ADDRESS: '[::1]:9464' }, os.availableParallelism(), { host: '::1', port: 9464 }],
+  ])('reads %j', (env, workers, metricsAddress) => {
+    expect(loadSettings(env)).toMatchObject({ workers, metricsAddress });
+  });
+
+  it.each([
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
+    ['METRICS_ADDRESS', '9464'],
+    ['METRICS_ADDRESS', 'metrics.example:9464'],
+    ['METRICS_ADDRESS', '127.0.0.1:99999'],
+  ])('refuses %s=%s, naming the variable', (variable, value) => {
+    expect(() => loadSettings({ [variable]: value })).toThrow(`settings: ${variable}=${JSON.stringify(value)} is not valid`);
+  });
+});

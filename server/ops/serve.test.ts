@@ -25,6 +25,8 @@ async function freePort(): Promise<number> {
 let upstream: Upstream;
 let child: ChildProcess;
 let base: string;
+let port: number;
+let dataDir: string;
 let metricsUrl: string;
 let output = '';
 let exited: Promise<number | null>;
@@ -32,23 +34,37 @@ let exited: Promise<number | null>;
 beforeAll(async () => {
   await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], { cwd: root });
   upstream = await startUpstream();
-  const [port, metricsPort] = [await freePort(), await freePort()];
+  const metricsPort = await freePort();
+  port = await freePort();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-'));
   base = `http://127.0.0.1:${port}`;
   metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-  child = spawn(process.execPath, [path.join(outDir, 'server/service.js')], {
-    env: { PATH: process.env.PATH, PORT: String(port), WORKERS: String(WORKERS), METRICS_ADDRESS: `127.0.0.1:${metricsPort}`, CATALOG_SITE: upstream.origin, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'serve-')), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = startService({ WORKERS: String(WORKERS), METRICS_ADDRESS: `127.0.0.1:${metricsPort}` });
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  // Ready once every worker answers: the connections are handed round, one per worker in turn.
+  await allReady();
+}, 60_000);
+
+function startService(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, [path.join(outDir, 'server/service.js')], {
+    env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Ready once every worker answers: the connections are handed round, one per worker in turn. */
+async function allReady(): Promise<void> {
   for (let ready = 0; ready < WORKERS * 2; ) {
     const ok = await get(`${base}/readyz`).then((r) => r.status === 200, () => false);
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}, 60_000);
+}
+
+function workerPids(): number[] {
+  return fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
+}
 
 afterAll(async () => {
   if (child.exitCode === null) child.kill('SIGKILL');
@@ -98,6 +114,27 @@ describe('npm run serve with WORKERS', () => {
     expect(sample(text, 'feed_requests_total', 'outcome="fetched"')).toBe(60);
     expect(sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="fetched"')).toBe(upstream.count('/herd'));
     expect(text).toMatch(/^feed_archive_entries 4$/m);
+  });
+
+  it('replaces a worker that dies while serving, and stops at once when a worker cannot start at all', async () => {
+    const [victim] = workerPids();
+    process.kill(victim ?? 0, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let i = 0; i < 100 && workerPids().length < WORKERS; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await allReady();
+    const pids = workerPids();
+    expect(pids).toHaveLength(WORKERS);
+    expect(pids).not.toContain(victim);
+
+    // A second instance on the same port: its workers cannot listen, and restarting them would not help.
+    const second = startService({ WORKERS: '2' });
+    let said = '';
+    second.stdout?.on('data', (c: Buffer) => (said += c.toString()));
+    second.stderr?.on('data', (c: Buffer) => (said += c.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(said).toContain('EADDRINUSE');
+    expect(said).toContain('a worker failed before it served; stopping');
   });
 
   it('stops on SIGTERM only after the request in flight is answered', async () => {
