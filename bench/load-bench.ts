@@ -36,7 +36,7 @@ function pinning(): { servers: (count: number) => string; wrk: string } | undefi
   } catch {
     return undefined;
   }
-  return { servers: (count) => `2-${1 + count}`, wrk: '7-12' };
+  return { servers: (count) => (count === 1 ? '2' : `2-${1 + count}`), wrk: '7-12' };
 }
 
 /** The command that runs a program on the servers' cores, when they are pinned. */
