@@ -35,10 +35,12 @@ export function healthRoutes(options: HealthOptions): FastifyPluginAsync {
     });
     const routeOptions = logLevel ? { logLevel } : {};
     app.get(HEALTH_PATH, routeOptions, (_req, reply) => plain(reply, 200, 'ok\n'));
-    app.get(READY_PATH, routeOptions, async (_req, reply) => {
+    app.get(READY_PATH, routeOptions, async (req, reply) => {
       if (!accepting) return plain(reply, 503, 'not ready: the server is not accepting requests\n');
       const report = await withTimeout(options.archive.health(), timeoutMs);
-      return report.ok ? plain(reply, 200, 'ready\n') : plain(reply, 503, `not ready: ${report.reason}\n`);
+      if (report.ok) return plain(reply, 200, 'ready\n');
+      req.log.warn({ reason: report.reason }, 'not ready');
+      return plain(reply, 503, `not ready: ${report.reason}\n`);
     });
   };
 }

@@ -82,14 +82,16 @@ describe('health and readiness', () => {
   });
 
   it.each([
-    ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false],
-    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive: The database connection is not open\n', true],
-  ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen) => {
+    ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false, []],
+    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive: The database connection is not open\n', true, ['not ready']],
+  ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen, logged) => {
     const running = await start({}, listen);
     await breakIt(running);
     const ready = await running.app.inject('/readyz');
     expect([ready.statusCode, ready.body, ready.headers['cache-control']]).toEqual([503, reason, 'no-store']);
     expect((await running.app.inject('/healthz')).statusCode).toBe(200);
+    // A failing archive is a fault worth a warning; the probe itself still writes no request line.
+    expect(logLines(running.logFile).map((l) => l.msg).filter((m) => !m.startsWith('Server listening'))).toEqual(logged);
   });
 });
 
