@@ -149,6 +149,8 @@ export const settingsTable = {
   logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
   feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
   feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
+  feedCacheMaxBytes: option('FEED_CACHE_MAX_BYTES', '268435456', wholeNumber(1_048_576, 68_719_476_736), 'bytes of parsed feeds the cache holds (their texts at two bytes a character, with the objects around each entry); the least recently used leave beyond it'),
+  feedCacheStale: option('FEED_CACHE_STALE', '300', wholeNumber(0, 86_400), 'seconds past its time to live that an expired feed is still answered at once while one refresh runs; after that, callers wait for the refresh'),
   feedPreparedMaxBytes: option('FEED_PREPARED_MAX_BYTES', '268435456', wholeNumber(65_536, 68_719_476_736), 'bytes of prepared answers (serialised and compressed) kept across all cached feeds; the least recently used are dropped beyond it and prepared again when asked for'),
   feedAllowAnyPublicHost: option('FEED_ALLOW_ANY_PUBLIC_HOST', 'false', parsers.flag, 'fetch feeds from any host whose addresses are all public, not only the portal sites'),
   feedAllowedHosts: option('FEED_ALLOWED_HOSTS', '', parsers.hostList, 'further hosts fetched like the portal sites, whatever their addresses'),
@@ -156,6 +158,8 @@ export const settingsTable = {
   feedTimeout: option('FEED_TIMEOUT_MS', '15000', wholeNumber(100, 300_000), 'time limit for the whole transfer of a feed, redirects included, in ms'),
   feedMaxBytes: option('FEED_MAX_BYTES', '10485760', wholeNumber(1024, 1_073_741_824), 'largest feed body accepted, counted after decompression'),
   feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed per fetch'),
+  feedParseWorkers: option('FEED_PARSE_WORKERS', '2', wholeNumber(1, 64), 'worker threads that decode and parse fetched feeds, away from the thread that answers'),
+  feedParseTimeout: option('FEED_PARSE_TIMEOUT_MS', '3000', wholeNumber(10, 120_000), 'time one document may take to be read; a worker that overruns it is ended and replaced, and the feed answers the failure form'),
   feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries in an answer when the request names no num'),
   feedNumMax: option('FEED_NUM_MAX', '500', wholeNumber(1, 10_000), 'largest num honoured; larger values are clamped to it'),
 } satisfies Record<string, Option<unknown>>;

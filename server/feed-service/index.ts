@@ -4,13 +4,14 @@ import { systemResolver, type HostPolicy, type Resolver } from './address-policy
 import type { Archive } from './archive.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
 import { FeedStore } from './feed-store.ts';
+import { ParsePool, type FeedParser, type ParsePoolOptions } from './parse/parse-pool.ts';
 import { FeedEndpoint } from './route.ts';
 
 export { LOAD_PATH } from './route.ts';
 
 export type FeedServiceSettings = Pick<
   Settings,
-  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheEntries' | 'feedPreparedMaxBytes' | 'feedNumDefault' | 'feedNumMax'
+  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheStale' | 'feedCacheEntries' | 'feedCacheMaxBytes' | 'feedPreparedMaxBytes' | 'feedParseWorkers' | 'feedParseTimeout' | 'feedNumDefault' | 'feedNumMax'
 >;
 
 export interface FeedServiceOptions {
@@ -20,6 +21,8 @@ export interface FeedServiceOptions {
   resolver?: Resolver;
   /** Replaces the network fetcher (benchmarks). */
   fetcher?: Fetcher;
+  /** Replaces the pool of parse workers; the caller then closes it. */
+  parser?: FeedParser;
   now?: () => number;
 }
 
@@ -30,6 +33,11 @@ export function hostPolicy(settings: FeedServiceSettings, resolve: Resolver = sy
   return { trustedHosts: trusted, anyPublicHost: settings.feedAllowAnyPublicHost, resolve };
 }
 
+/** Each worker's heap: the largest accepted document needs about 7 times its size (at 10 MB, under 100 MB). */
+export function parseLimits(settings: FeedServiceSettings): ParsePoolOptions {
+  return { workers: settings.feedParseWorkers, timeBudgetMs: settings.feedParseTimeout, heapMb: Math.max(256, Math.ceil((settings.feedMaxBytes / 1_048_576) * 24)) };
+}
+
 export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
   return { connectTimeoutMs: settings.feedConnectTimeout, totalTimeoutMs: settings.feedTimeout, maxBytes: settings.feedMaxBytes, maxRedirects: settings.feedMaxRedirects };
 }
@@ -38,12 +46,24 @@ export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
 export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore; endpoint: FeedEndpoint } {
   const { settings, archive } = options;
   const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings));
+  const parser = options.parser ?? new ParsePool(parseLimits(settings));
   const now = options.now ?? Date.now;
-  const store = new FeedStore({ fetcher, archive, ttlMs: settings.feedCacheTtl * 1000, maxFeeds: settings.feedCacheEntries, preparedMaxBytes: settings.feedPreparedMaxBytes, now });
+  const store = new FeedStore({
+    fetcher,
+    parser,
+    archive,
+    ttlMs: settings.feedCacheTtl * 1000,
+    staleMs: settings.feedCacheStale * 1000,
+    maxFeeds: settings.feedCacheEntries,
+    maxBytes: settings.feedCacheMaxBytes,
+    preparedMaxBytes: settings.feedPreparedMaxBytes,
+    now,
+  });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
   const endpoint = new FeedEndpoint(store, numRange, now);
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) => app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
+    if (!options.parser) app.addHook('onClose', () => parser.close());
     await app.register(endpoint.plugin);
   };
   return { plugin, store, endpoint };
