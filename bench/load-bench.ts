@@ -11,10 +11,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const CLOCK_TICKS = 100;
 const run = promisify(execFile);
 
+/** Ports of the benchmarks: BENCH_PORT and the few after it, so that runs side by side can move them apart. */
+export function benchPort(offset: number): number {
+  return Number(process.env.BENCH_PORT ?? 18290) + offset;
+}
+
 export const WRK_MISSING =
   '(skipped: this section drives the load with `wrk`, which is not installed here. Install Debian\'s package with `apt-get install -y wrk`, then run `npm run bench -- load`.)';
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   /** Request lines the server has written to its standard output so far (its log, read as a collector would). */
   requestLines(): number;
@@ -22,7 +27,8 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function start(script: string, args: string[], env: Record<string, string> = {}): Promise<Server> {
+/** Starts a bench server in a process of its own; it says "ready" on its standard output once it listens. */
+export function start(script: string, args: string[], env: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let requestLines = 0;
   let partial = '';
@@ -90,7 +96,7 @@ function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<string, 
 /** Cached answers under load, 100 connections on loopback, against a bare node:http server sending the same bytes. */
 export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> {
   if (!hasWrk()) return [WRK_MISSING];
-  const port = 18290;
+  const port = benchPort(0);
   const lines: string[] = [];
   const notes: string[] = [];
   for (const logLevel of (process.env.BENCH_LOG_LEVELS ?? 'warn,info').split(',')) {

@@ -1,4 +1,6 @@
+import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
+import { memoryBenchmark } from './memory-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
 import { parseBenchmark } from './parse-bench.ts';
 
@@ -8,6 +10,8 @@ const sections: [string, () => Promise<string[]>][] = [
   ['parse', () => parseBenchmark()],
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['news-road', () => newsRoadBenchmark()],
+  ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
+  ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150))],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {
