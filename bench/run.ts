@@ -11,7 +11,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['news-road', () => newsRoadBenchmark()],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
-  ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150))],
+  ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

@@ -157,6 +157,7 @@ export const settingsTable = {
   feedConnectTimeout: option('FEED_CONNECT_TIMEOUT_MS', '5000', wholeNumber(100, 120_000), 'time limit for connecting to a feed host, in ms'),
   feedTimeout: option('FEED_TIMEOUT_MS', '15000', wholeNumber(100, 300_000), 'time limit for the whole transfer of a feed, redirects included, in ms'),
   feedMaxBytes: option('FEED_MAX_BYTES', '10485760', wholeNumber(1024, 1_073_741_824), 'largest feed body accepted, counted after decompression'),
+  feedReadingMaxBytes: option('FEED_READING_MAX_BYTES', '67108864', wholeNumber(1024, 68_719_476_736), 'bytes of all feed bodies being fetched or waiting to be parsed at once (at least FEED_MAX_BYTES); a fetch that finds them full fails'),
   feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed per fetch'),
   feedParseWorkers: option('FEED_PARSE_WORKERS', '2', wholeNumber(1, 64), 'worker threads that decode and parse fetched feeds, away from the thread that answers'),
   feedParseTimeout: option('FEED_PARSE_TIMEOUT_MS', '3000', wholeNumber(10, 120_000), 'time one document may take to be read; a worker that overruns it is ended and replaced, and the feed answers the failure form'),

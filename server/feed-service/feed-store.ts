@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
 import type { FeedEntry } from '../../types/feed.ts';
 import type { Archive, ArchivedEntry } from './archive.ts';
+import type { ByteBudget } from './byte-budget.ts';
 import type { Fetcher, Validators } from './fetcher.ts';
 import type { FeedDocument } from './parse/index.ts';
 import type { FeedParser } from './parse/parse-pool.ts';
@@ -24,6 +25,8 @@ export interface FeedStoreOptions {
   fetcher: Fetcher;
   /** Reads fetched bodies, away from the thread that answers. */
   parser: FeedParser;
+  /** The budget the fetcher took the bodies' bytes from; given back once a body is parsed. */
+  bodies?: ByteBudget;
   archive: Archive;
   ttlMs: number;
   /** How long past its time to live an expired copy is still answered at once while one refresh runs. */
@@ -113,7 +116,14 @@ export class FeedStore {
     let parsed;
     try {
       fetched = await this.options.fetcher.fetch(feedUrl, stale?.validators);
-      if (fetched.status === 'fetched') parsed = await this.options.parser.parse({ body: fetched.body, contentType: fetched.contentType, baseUrl: fetched.finalUrl });
+      if (fetched.status === 'fetched') {
+        const held = fetched.body.length;
+        try {
+          parsed = await this.options.parser.parse({ body: fetched.body, contentType: fetched.contentType, baseUrl: fetched.finalUrl });
+        } finally {
+          this.options.bodies?.give(held);
+        }
+      }
     } catch (err) {
       // A copy that was good stays in service when the feed cannot be fetched or read for a while.
       if (!stale) throw err;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { systemResolver, type HostPolicy, type Resolver } from './address-policy.ts';
 import type { Archive } from './archive.ts';
+import { ByteBudget } from './byte-budget.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
 import { FeedStore } from './feed-store.ts';
 import { ParsePool, type FeedParser, type ParsePoolOptions } from './parse/parse-pool.ts';
@@ -11,7 +12,7 @@ export { LOAD_PATH } from './route.ts';
 
 export type FeedServiceSettings = Pick<
   Settings,
-  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheStale' | 'feedCacheEntries' | 'feedCacheMaxBytes' | 'feedPreparedMaxBytes' | 'feedParseWorkers' | 'feedParseTimeout' | 'feedNumDefault' | 'feedNumMax'
+  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedReadingMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheStale' | 'feedCacheEntries' | 'feedCacheMaxBytes' | 'feedPreparedMaxBytes' | 'feedParseWorkers' | 'feedParseTimeout' | 'feedNumDefault' | 'feedNumMax'
 >;
 
 export interface FeedServiceOptions {
@@ -38,19 +39,27 @@ export function parseLimits(settings: FeedServiceSettings): ParsePoolOptions {
   return { workers: settings.feedParseWorkers, timeBudgetMs: settings.feedParseTimeout, heapMb: Math.max(256, Math.ceil((settings.feedMaxBytes / 1_048_576) * 24)) };
 }
 
-export function fetchLimits(settings: FeedServiceSettings): FetchLimits {
-  return { connectTimeoutMs: settings.feedConnectTimeout, totalTimeoutMs: settings.feedTimeout, maxBytes: settings.feedMaxBytes, maxRedirects: settings.feedMaxRedirects };
+export function fetchLimits(settings: FeedServiceSettings, bodies?: ByteBudget): FetchLimits {
+  return { connectTimeoutMs: settings.feedConnectTimeout, totalTimeoutMs: settings.feedTimeout, maxBytes: settings.feedMaxBytes, maxRedirects: settings.feedMaxRedirects, ...(bodies ? { bodies } : {}) };
+}
+
+/** Bodies read at once: never less than one body of the largest size accepted. */
+export function bodyBudget(settings: FeedServiceSettings): ByteBudget {
+  return new ByteBudget(Math.max(settings.feedReadingMaxBytes, settings.feedMaxBytes));
 }
 
 /** The feed service as a Fastify plugin. */
 export function feedService(options: FeedServiceOptions): { plugin: FastifyPluginAsync; store: FeedStore; endpoint: FeedEndpoint } {
   const { settings, archive } = options;
-  const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings));
+  // The fetched bodies' bytes are held from their first byte until they are parsed.
+  const bodies = options.fetcher ? undefined : bodyBudget(settings);
+  const fetcher = options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings, bodies));
   const parser = options.parser ?? new ParsePool(parseLimits(settings));
   const now = options.now ?? Date.now;
   const store = new FeedStore({
     fetcher,
     parser,
+    ...(bodies ? { bodies } : {}),
     archive,
     ttlMs: settings.feedCacheTtl * 1000,
     staleMs: settings.feedCacheStale * 1000,

@@ -159,6 +159,28 @@ describe('the parsed-feed cache', () => {
   });
 });
 
+describe('bodies being read at once', () => {
+  it('fail a fetch that would take them past FEED_READING_MAX_BYTES, and are given back once parsed', async () => {
+    const document = Buffer.from(rss('Part', numberedItems(1, 3).map((item) => ({ ...item, content: 'x'.repeat(200_000) }))));
+    const halfway = document.length - 1000;
+    // The first body stops short of its end and holds its bytes until released.
+    const first = held((_req, res) => res.end(document.subarray(halfway)));
+    upstream.routes.set('/first', (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).write(document.subarray(0, halfway));
+      first.route(req, res);
+    });
+    upstream.routes.set('/second', serve(document));
+    const app = await service({ FEED_MAX_BYTES: String(document.length), FEED_READING_MAX_BYTES: String(document.length + 100_000) });
+    const pending = answer(app, '/first');
+    await until(() => upstream.count('/first') === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await answer(app, '/second')).toMatchObject({ responseData: null, responseDetails: `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly` });
+    first.release();
+    expect(titleOf(await pending)).toBe('Part');
+    expect(titleOf(await answer(app, '/second'))).toBe('Part');
+  });
+});
+
 /** A raw GET over a real connection, so that the prepared path's bytes and headers are what is seen. */
 function get(origin: string, url: string, headers: Record<string, string>): Promise<{ status: number; etag: string | undefined; encoding: string | undefined }> {
   return new Promise((resolve, reject) => {
