@@ -34,7 +34,7 @@ export function hostPolicy(settings: FeedServiceSettings, resolve: Resolver = sy
   return { trustedHosts: trusted, anyPublicHost: settings.feedAllowAnyPublicHost, resolve };
 }
 
-/** Each worker's heap: the largest accepted document needs about 7 times its size (at 10 MB, under 100 MB). */
+/** Each worker's heap: well above what the largest accepted document needs (at 10 MB, under 128 MB measured). */
 export function parseLimits(settings: FeedServiceSettings): ParsePoolOptions {
   return { workers: settings.feedParseWorkers, timeBudgetMs: settings.feedParseTimeout, heapMb: Math.max(256, Math.ceil((settings.feedMaxBytes / 1_048_576) * 24)) };
 }
