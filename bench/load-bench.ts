@@ -11,6 +11,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const CLOCK_TICKS = 100;
 const run = promisify(execFile);
 
+/** Ports of the benchmarks: BENCH_PORT and the few after it, so that runs side by side can move them apart. */
+export function benchPort(offset: number): number {
+  return Number(process.env.BENCH_PORT ?? 18290) + offset;
+}
+
 export const WRK_MISSING =
   '(skipped: this section drives the load with `wrk`, which is not installed here. Install Debian\'s package with `apt-get install -y wrk`, then run `npm run bench -- load`.)';
 
@@ -119,7 +124,7 @@ export function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<s
  */
 export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> {
   if (!hasWrk()) return [WRK_MISSING];
-  const port = Number(process.env.BENCH_PORT ?? 18290);
+  const port = benchPort(0);
   // Each configuration is a log level, with the metrics counting unless marked ":no-metrics".
   const configs = (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,info').split(',').map((config, i) => {
     const [logLevel = 'warn', flag] = config.split(':');

@@ -6,6 +6,7 @@ import { buildDemo } from '../server/demo.ts';
 import { NEWS_PATH } from '../server/demo-portal/feeds.ts';
 import { feedAddress } from '../server/demo-portal/index.ts';
 import { loadSettings } from '../server/settings.ts';
+import { benchPort } from './load-bench.ts';
 
 /**
  * The news reader's road: 20 consecutive historical requests for 15, 30, … 300 entries, over a real
@@ -14,7 +15,7 @@ import { loadSettings } from '../server/settings.ts';
  */
 export async function newsRoadBenchmark(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-news-'));
-  const port = 18296;
+  const port = benchPort(6);
   const settings = loadSettings({ PORT: String(port), PORTAL_PORT: String(port + 1), DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'warn' });
   const demo = await buildDemo(settings);
   await demo.portal.listen({ host: '127.0.0.1', port: port + 1 });

@@ -22,6 +22,6 @@ describe('npm run bench', () => {
   it('names the sections when asked for one that does not exist', async () => {
     const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/run.ts', 'lod'], { cwd: root }).then(() => undefined, (err: { code: number; stderr: string }) => err);
     expect(failed?.code).toBe(1);
-    expect(failed?.stderr).toContain('the sections are parse, load, news-road, workers');
+    expect(failed?.stderr).toContain('the sections are parse, load, news-road, workers, hostile, memory');
   });
 });

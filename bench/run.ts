@@ -1,4 +1,6 @@
+import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
+import { memoryBenchmark } from './memory-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
 import { parseBenchmark } from './parse-bench.ts';
 import { workersBenchmark } from './workers-bench.ts';
@@ -10,6 +12,8 @@ const sections: [string, () => Promise<string[]>][] = [
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
+  ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
+  ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

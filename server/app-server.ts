@@ -34,12 +34,16 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const destination = options.logDestination ?? logDestination();
   const logRequest = preparedRequestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
-  const serverFactory = (handler: http.RequestListener) =>
-    http.createServer((req, res) => {
+  const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
+    const server = http.createServer((req, res) => {
       const start = logRequest ? performance.now() : 0;
       if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
       logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
+    // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
+    if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
+    return server;
+  };
   const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));

@@ -11,7 +11,8 @@ import { loadSettings } from '../../server/settings.ts';
 // The feed service (and a demo portal as its upstream) in a process of its own, for load runs.
 const port = Number(process.argv[2]);
 const settings = loadSettings({ ...process.env, PORT: String(port), PORTAL_PORT: String(port + 1), FEED_CACHE_TTL: '86400' });
-const opened = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-')));
+const archiveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-'));
+const opened = openArchive(archiveDir);
 const portal = Fastify();
 await portal.register(demoPortal, { sites: { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite } });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
@@ -20,4 +21,8 @@ const metrics = process.env.BENCH_METRICS === 'off' ? {} : { metrics: new Servic
 const app = await buildAppServer({ settings, archive: opened.archive, ...metrics });
 await app.listen({ host: '127.0.0.1', port });
 process.stdout.write('ready\n');
-process.on('SIGTERM', () => process.exit(0));
+process.on('SIGTERM', () => {
+  opened.archive.close();
+  fs.rmSync(archiveDir, { recursive: true, force: true });
+  process.exit(0);
+});

@@ -1,11 +1,11 @@
 import { LRUCache } from 'lru-cache';
 import type { FeedEntry } from '../../types/feed.ts';
 import type { Archive, ArchivedEntry } from './archive.ts';
-import { toFeedEntry } from './convert.ts';
-import { decodeFeedBody } from './decode.ts';
+import type { ByteBudget } from './byte-budget.ts';
 import type { Fetcher, Validators } from './fetcher.ts';
 import type { FeedObserver } from './observer.ts';
-import { parseFeed, type FeedDocument } from './parse/index.ts';
+import type { FeedDocument } from './parse/index.ts';
+import type { FeedParser } from './parse/parse-pool.ts';
 import { PreparedAnswerCache, type FeedAnswers } from './prepared-cache.ts';
 
 /** A feed as the cache holds it: the document's head, its converted live entries and prepared answers. */
@@ -16,15 +16,25 @@ export interface CachedFeed {
   liveKeys: ReadonlySet<string>;
   validators: Validators;
   freshUntil: number;
+  /** Bytes the copy is counted for in the cache's budget. */
+  bytes: number;
   /** Answers already serialised and compressed for this version of the feed, by request form. */
   answers: FeedAnswers;
 }
 
 export interface FeedStoreOptions {
   fetcher: Fetcher;
+  /** Reads fetched bodies, away from the thread that answers. */
+  parser: FeedParser;
+  /** The budget the fetcher took the bodies' bytes from; given back once a body is parsed. */
+  bodies?: ByteBudget;
   archive: Archive;
   ttlMs: number;
+  /** How long past its time to live an expired copy is still answered at once while one refresh runs. */
+  staleMs: number;
   maxFeeds: number;
+  /** Bytes of parsed feeds kept, by the estimate of feedBytes. */
+  maxBytes: number;
   /** Bytes of prepared answers kept across all feeds, compressed forms included. */
   preparedMaxBytes: number;
   now?: () => number;
@@ -35,9 +45,14 @@ export interface FeedStoreOptions {
 /** How long a stale copy is served after a failed refresh before the next attempt. */
 const RETRY_AFTER_FAILURE_MS = 60_000;
 
+/** Counted for each entry on top of its text: the objects that hold it. */
+const ENTRY_OVERHEAD_BYTES = 320;
+
 /**
- * Parsed feeds in an LRU cache with a time to live. Identical concurrent loads share one fetch;
- * a refresh asks with the validators of the copy it has, and a 304 keeps that copy.
+ * Parsed feeds in an LRU cache with a time to live, bounded in bytes as well as in feeds. Identical
+ * concurrent loads share one fetch; a refresh asks with the validators of the copy it has, and a 304 keeps
+ * that copy. An expired copy is answered at once while its one refresh runs, for a bounded time; after that,
+ * callers wait for the refresh.
  */
 export class FeedStore {
   private readonly cache: LRUCache<string, CachedFeed>;
@@ -50,8 +65,11 @@ export class FeedStore {
   constructor(private readonly options: FeedStoreOptions) {
     this.prepared = new PreparedAnswerCache(options.preparedMaxBytes);
     // A feed that leaves the cache takes its prepared answers along; a refresh that keeps the version keeps them.
+    // A feed larger than the whole budget is answered but not kept.
     this.cache = new LRUCache<string, CachedFeed>({
       max: options.maxFeeds,
+      maxSize: options.maxBytes,
+      sizeCalculation: (feed) => feed.bytes,
       dispose: (feed, _url, reason) => {
         if (reason !== 'set') feed.answers.clear();
       },
@@ -65,9 +83,22 @@ export class FeedStore {
     return cached && this.now() < cached.freshUntil ? cached : undefined;
   }
 
+  /** Bytes counted for the feeds kept now. */
+  get bytes(): number {
+    return this.cache.calculatedSize;
+  }
+
   get(feedUrl: string): Promise<CachedFeed> {
     const cached = this.cache.get(feedUrl);
-    if (cached && this.now() < cached.freshUntil) return Promise.resolve(cached);
+    const now = this.now();
+    if (cached && now < cached.freshUntil) return Promise.resolve(cached);
+    const refresh = this.refresh(feedUrl, cached);
+    if (cached && now < cached.freshUntil + this.options.staleMs) return Promise.resolve(cached);
+    return refresh;
+  }
+
+  /** The one load of a feed at a time; those who wait for it see its failure, and nobody else needs to. */
+  private refresh(feedUrl: string, cached: CachedFeed | undefined): Promise<CachedFeed> {
     const running = this.inFlight.get(feedUrl);
     if (running) {
       this.options.observer?.fetchJoined?.();
@@ -75,12 +106,13 @@ export class FeedStore {
     }
     const load = this.load(feedUrl, cached).finally(() => this.inFlight.delete(feedUrl));
     this.inFlight.set(feedUrl, load);
+    load.catch(() => undefined);
     return load;
   }
 
   /** What the cache holds now, for the metrics. */
-  stats(): { feeds: number; preparedBytes: number } {
-    return { feeds: this.cache.size, preparedBytes: this.prepared.bytes };
+  stats(): { feeds: number; feedBytes: number; preparedBytes: number } {
+    return { feeds: this.cache.size, feedBytes: this.bytes, preparedBytes: this.prepared.bytes };
   }
 
   /** The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. */
@@ -92,29 +124,39 @@ export class FeedStore {
 
   private async load(feedUrl: string, stale: CachedFeed | undefined): Promise<CachedFeed> {
     let fetched;
+    let parsed;
     try {
       fetched = await this.options.fetcher.fetch(feedUrl, stale?.validators);
+      if (fetched.status === 'fetched') {
+        const held = fetched.body.length;
+        try {
+          parsed = await this.options.parser.parse({ body: fetched.body, contentType: fetched.contentType, baseUrl: fetched.finalUrl });
+        } finally {
+          this.options.bodies?.give(held);
+        }
+      }
     } catch (err) {
+      // A copy that was good stays in service when the feed cannot be fetched or read for a while.
       if (!stale) throw err;
       this.onStale?.(feedUrl, err);
       return this.keep({ ...stale, freshUntil: this.now() + Math.min(this.options.ttlMs, RETRY_AFTER_FAILURE_MS) });
     }
-    if (fetched.status === 'not-modified') {
+    if (fetched.status === 'not-modified' || !parsed) {
       if (stale) return this.keep({ ...stale, validators: { ...stale.validators, ...defined(fetched.validators) }, freshUntil: this.now() + this.options.ttlMs });
       throw new Error(`feed store: ${feedUrl} answered 304 to a request without validators`);
     }
-    const doc = parseFeed(decodeFeedBody(fetched.body, fetched.contentType), fetched.finalUrl);
     const seenAt = this.now();
-    const archived: ArchivedEntry[] = doc.entries.map((entry) => ({ ...toFeedEntry(entry), key: entry.key, sortTime: entry.published?.getTime() ?? seenAt }));
-    this.options.archive.record(feedUrl, archived, seenAt);
-    const { entries: _entries, ...head } = doc;
+    const archived: ArchivedEntry[] = parsed.entries.map(({ published, ...entry }) => ({ ...entry, sortTime: published ?? seenAt }));
+    await this.options.archive.record(feedUrl, archived, seenAt);
+    const live = archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
     return this.keep({
       feedUrl,
-      head,
-      live: archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry),
+      head: parsed.head,
+      live,
       liveKeys: new Set(archived.map((e) => e.key)),
       validators: fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
+      bytes: feedBytes(feedUrl, parsed.head, archived),
       answers: this.prepared.forVersion(),
     });
   }
@@ -125,6 +167,19 @@ export class FeedStore {
     if (previous && previous.answers !== feed.answers) previous.answers.clear();
     return feed;
   }
+}
+
+/**
+ * What a parsed feed holds, estimated from the length of its texts at two bytes a character (the most a
+ * string takes), plus the objects around each entry.
+ */
+export function feedBytes(feedUrl: string, head: CachedFeed['head'], entries: readonly ArchivedEntry[]): number {
+  let chars = feedUrl.length + head.title.length + head.link.length + head.description.length + head.author.length;
+  for (const e of entries) {
+    chars += e.key.length * 2 + e.title.length + e.link.length + e.content.length + (e.contentSnippet?.length ?? 0) + (e.publishedDate?.length ?? 0) + (e.author?.length ?? 0);
+    for (const c of e.categories ?? []) chars += c.length;
+  }
+  return chars * 2 + (entries.length + 1) * ENTRY_OVERHEAD_BYTES;
 }
 
 function defined(v: Validators): Validators {

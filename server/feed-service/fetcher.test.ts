@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -101,5 +103,31 @@ describe('compressed bodies that do not arrive whole', () => {
     const answer = await details(await service(), `${upstream.origin}/whole`);
     expect(answer.details).toBeNull();
     expect(answer.data).toMatchObject({ feed: { title: 'Cut' } });
+  });
+});
+
+/**
+ * A listening socket that never accepts: a process whose event loop is blocked right after it listens. Once its
+ * small backlog is full of connections that nobody takes, the kernel drops further SYNs, so a connect hangs.
+ */
+async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; close: () => void }> {
+  const child = spawn(process.execPath, ['-e', "const s = require('net').createServer().listen(0, '127.0.0.1', 1, () => { process.stdout.write(String(s.address().port) + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)); });"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
+  const fillers = Array.from({ length: 8 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { port, fillers, close: () => { fillers.forEach((s) => s.destroy()); child.kill('SIGKILL'); } };
+}
+
+describe('the connect time limit', () => {
+  it('fails a host that does not complete the connection within FEED_CONNECT_TIMEOUT_MS', async () => {
+    const listener = await silentListener();
+    try {
+      const app = await service({ FEED_CONNECT_TIMEOUT_MS: '300', FEED_ALLOWED_HOSTS: `127.0.0.1:${listener.port}` });
+      const answer = await details(app, `http://127.0.0.1:${listener.port}/feed`);
+      expect(answer.data).toBeNull();
+      expect(answer.details).toBe(`feed could not be loaded: fetch: no connection to 127.0.0.1:${listener.port} within 300 ms`);
+    } finally {
+      listener.close();
+    }
   });
 });

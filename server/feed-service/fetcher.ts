@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { admitHost, checkFeedAddress, type HostPolicy, type ResolvedAddress } from './address-policy.ts';
+import type { ByteBudget } from './byte-budget.ts';
 import { FeedFailure } from './failure.ts';
 
 export interface FetchLimits {
@@ -12,6 +13,11 @@ export interface FetchLimits {
   totalTimeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /**
+   * Bytes of all bodies being read at once, shared by every fetch. A fetched body keeps its bytes until the
+   * caller gives them back (once it is parsed); a fetch that finds the budget full fails.
+   */
+  bodies?: ByteBudget;
 }
 
 export interface Validators {
@@ -96,7 +102,7 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
         res.destroy();
         return reject(tooLarge(limits));
       }
-      readBody(res, limits.maxBytes, deadline).then(
+      readBody(res, limits, deadline).then(
         (body) => resolve({ kind: 'done', result: { status: 'fetched', body, contentType: header(res.headers['content-type']), finalUrl: url.href, validators: responseValidators } }),
         (err: unknown) => {
           res.destroy();
@@ -121,19 +127,26 @@ function decompressor(res: http.IncomingMessage): Transform | undefined {
  * A pipeline, so that a connection lost mid-body, a broken compressed stream or the deadline
  * ends the read with an error instead of leaving it waiting for an end that never comes.
  */
-async function readBody(res: http.IncomingMessage, maxBytes: number, deadline: AbortSignal): Promise<Buffer> {
+async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline: AbortSignal): Promise<Buffer> {
+  const { maxBytes, bodies } = limits;
   const chunks: Buffer[] = [];
   let size = 0;
   const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
     for await (const chunk of source) {
+      if (size + chunk.length > maxBytes) throw new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
+      if (bodies && !bodies.take(chunk.length)) throw new FeedFailure('too-large', `fetch: the feeds being read at once hold more than ${bodies.max} bytes; try again shortly`);
       size += chunk.length;
-      if (size > maxBytes) throw new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
       chunks.push(chunk);
     }
   };
   const inflate = decompressor(res);
-  if (inflate) await pipeline(res, inflate, collect, { signal: deadline });
-  else await pipeline(res, collect, { signal: deadline });
+  try {
+    if (inflate) await pipeline(res, inflate, collect, { signal: deadline });
+    else await pipeline(res, collect, { signal: deadline });
+  } catch (err) {
+    bodies?.give(size);
+    throw err;
+  }
   return Buffer.concat(chunks, size);
 }
 

@@ -5,7 +5,7 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 /**
  * One answer's bytes, serialised once; each compressed form is made the first time a client asks for it
- * and kept. The ETag names the serialised answer; each encoding gets its own suffix.
+ * and kept. The ETag names the serialised answer and the encoding: each encoding gets its own suffix.
  */
 export class PreparedAnswer {
   readonly etag: string;
@@ -39,11 +39,15 @@ export class PreparedAnswer {
     return encoding === 'identity' ? `"${this.etag}"` : `"${this.etag}-${encoding}"`;
   }
 
-  /** Whether an If-None-Match header names this answer, in any of its encodings. */
-  matches(ifNoneMatch: string | undefined): boolean {
+  /**
+   * Whether an If-None-Match header names this answer in the encoding about to be sent: each encoding is its
+   * own representation, so a client holding the gzip bytes that now asks for identity gets the body.
+   */
+  matches(ifNoneMatch: string | undefined, encoding: Encoding): boolean {
     if (!ifNoneMatch) return false;
     if (ifNoneMatch.trim() === '*') return true;
-    return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '').replace(/^"|"$/g, '').split('-')[0] === this.etag);
+    const wanted = this.etagFor(encoding);
+    return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === wanted);
   }
 }
 

@@ -47,7 +47,7 @@ export class FeedEndpoint {
     const prepared = feed && feed.answers.get(answerKey(known.request));
     if (!prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(header(req.headers['if-none-match']));
+    const notModified = prepared.matches(header(req.headers['if-none-match']), encoding);
     const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
     if (notModified) {
       res.writeHead(304, headers).end();
@@ -109,7 +109,7 @@ export class FeedEndpoint {
       feed.answers.set(key, prepared);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(req.headers['if-none-match']);
+    const notModified = prepared.matches(req.headers['if-none-match'], encoding);
     reply.headers(preparedHeaders(prepared, encoding, this.maxAge(feed), notModified));
     return notModified ? reply.code(304).send() : reply.send(prepared.bytes(encoding));
   }

@@ -207,7 +207,7 @@ describe('caching', () => {
 
   it('refreshes after the time to live with a conditional GET and keeps its copy on 304', async () => {
     upstream.routes.set('/etag', serve(rss('E', numberedItems(1, 3)), undefined, '"v1"'));
-    const app = await service();
+    const app = await service({ FEED_CACHE_STALE: '0' });
     const first = await app.inject(loadUrl(`${upstream.origin}/etag`));
     clock += 61_000;
     const second = await app.inject(loadUrl(`${upstream.origin}/etag`));
@@ -253,7 +253,7 @@ describe('historical entries', () => {
   it('lists live entries, then archived ones newest first, in the same order from one request to the next', async () => {
     const feed = `${upstream.origin}/news`;
     upstream.routes.set('/news', serve(rss('N', numberedItems(1, 20))));
-    const app = await service();
+    const app = await service({ FEED_CACHE_STALE: '0' });
     expect(titles(await answer(app, loadUrl(feed, '&scoring=h', 15)))).toEqual(numberedItems(6, 20).map((i) => i.title));
     upstream.routes.set('/news', serve(rss('N', numberedItems(4, 23))));
     clock += 61_000;
@@ -267,7 +267,7 @@ describe('historical entries', () => {
     const feed = `${upstream.origin}/undated`;
     const undated = (names: string[]) => serve(rss('U', names.map((title) => ({ title, guid: title, link: `http://portal.test/${title}` }))));
     upstream.routes.set('/undated', undated(['A', 'B', 'C']));
-    const app = await service();
+    const app = await service({ FEED_CACHE_STALE: '0' });
     expect(titles(await answer(app, loadUrl(feed, '&scoring=h', 30)))).toEqual(['A', 'B', 'C']);
     upstream.routes.set('/undated', undated(['D', 'E', 'F']));
     clock += 61_000;

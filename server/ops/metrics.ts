@@ -3,7 +3,7 @@ import type { FeedObserver, FetchOutcome, RequestOutcome } from '../feed-service
 
 /** What the metrics read from the service when they are scraped. */
 export interface MetricSources {
-  store: { stats(): { feeds: number; preparedBytes: number } };
+  store: { stats(): { feeds: number; feedBytes: number; preparedBytes: number } };
   archive: { countEntries(): Promise<number> };
 }
 
@@ -52,6 +52,14 @@ export class ServiceMetrics implements FeedObserver {
       registers,
       collect() {
         this.set(stats()?.feeds ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'feed_cache_feed_bytes',
+      help: 'Bytes counted for the parsed feeds held in the cache (their texts and entries)',
+      registers,
+      collect() {
+        this.set(stats()?.feedBytes ?? 0);
       },
     });
     new Gauge({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FeedFailure } from '../failure.ts';
 import { parseFeed } from './index.ts';
-import { MAX_ELEMENTS, readXmlTree, type XmlNode } from './xml-tree.ts';
+import { MAX_DEPTH, MAX_ELEMENTS, readXmlTree, type XmlNode } from './xml-tree.ts';
 
 const BASE = 'http://portal.test/feed';
 
@@ -92,8 +92,20 @@ describe('the element tree of large documents', () => {
     expect(root && count(root)).toBeLessThan(10);
   });
 
-  it('refuses a document with more elements than any feed holds, saying why', () => {
-    const flood = `<rss><channel><title>t</title>${'<x/>'.repeat(MAX_ELEMENTS)}</channel></rss>`;
-    expect(() => parseFeed(flood, BASE)).toThrow(new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`));
+  const inContent = (markup: string) => `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`;
+  const tooMany = new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
+  const tooDeep = new FeedFailure('not-a-feed', `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`);
+  it.each([
+    ['more elements than any feed holds', `<rss><channel><title>t</title>${'<x/>'.repeat(MAX_ELEMENTS)}</channel></rss>`, tooMany],
+    ['more elements than that inside one content, below the kept depth', inContent('<p><b/></p>'.repeat(MAX_ELEMENTS / 2)), tooMany],
+    ['150 000 nested elements', nested(150_000, 'x'), tooDeep],
+    ['a content nested one level deeper than the bound', inContent(nested(MAX_DEPTH - 4 + 1, 'x')), tooDeep],
+  ])('refuses a document with %s, saying why', (_label, source, failure) => {
+    expect(() => parseFeed(source, BASE)).toThrow(failure);
+  });
+
+  it('reads a content nested right up to the bound', () => {
+    const markup = nested(MAX_DEPTH - 4, 'x');
+    expect(parseFeed(inContent(markup), BASE).entries[0]?.content).toBe(markup);
   });
 });

@@ -31,8 +31,16 @@ const wellKnownNamespaces: Record<string, string> = {
  * Deeper ones are markup carried inside an element, which is taken from the source, so no node is built for them.
  */
 const KEPT_DEPTH = 4;
-/** Far more elements than any feed carries (5 000 entries of 40 each); more is an attack or not a feed. */
+/**
+ * Far more elements than any feed carries (5 000 entries of 40 each); more is an attack or not a feed.
+ * Every element counts, those inside contents too.
+ */
 export const MAX_ELEMENTS = 200_000;
+/**
+ * A feed needs four levels, and markup carried inside a content adds the nesting of a page, which stays far
+ * below this. It also keeps the parser's own stack short: htmlparser2 scans it at every tag.
+ */
+export const MAX_DEPTH = 100;
 
 const standIn: XmlNode = Object.freeze({ name: '', attrs: Object.freeze({}), children: Object.freeze([]) as unknown as XmlNode[], text: '', innerStart: 0, innerEnd: 0 });
 
@@ -55,13 +63,14 @@ export function readXmlTree(source: string): XmlNode | undefined {
   const parser = new Parser(
     {
       onopentag(name, attrs) {
+        if (++elements > MAX_ELEMENTS) throw new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
+        if (stack.length + unkept >= MAX_DEPTH) throw new FeedFailure('not-a-feed', `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`);
         if (stack.length >= KEPT_DEPTH) {
           const deepest = stack[stack.length - 1];
           if (deepest && deepest.children.length === 0) deepest.children.push(standIn);
           unkept++;
           return;
         }
-        if (++elements > MAX_ELEMENTS) throw new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
         for (const key in attrs) {
           if (key.startsWith('xmlns:')) {
             const known = wellKnownNamespaces[attrs[key] ?? ''];

@@ -1,0 +1,177 @@
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { FeedFailure, type FailureKind } from '../failure.ts';
+import type { ParsedFeed, ParseJob } from './parse-job.ts';
+
+export type { ParsedEntry, ParsedFeed, ParseJob } from './parse-job.ts';
+
+/** Reads fetched bodies into feeds. */
+export interface FeedParser {
+  parse(job: ParseJob): Promise<ParsedFeed>;
+  close(): Promise<void>;
+}
+
+/** What a parse worker posts: that it is ready, or the outcome of one job. */
+export type WorkerReply =
+  | { ready: true }
+  | { id: number; ok: true; feed: ParsedFeed }
+  | { id: number; ok: false; kind?: FailureKind; message: string };
+
+export interface ParsePoolOptions {
+  /** Workers reading at the same time. */
+  workers: number;
+  /** Time one document may take; a worker that overruns it is ended and replaced. */
+  timeBudgetMs: number;
+  /**
+   * Heap limit of each worker, well above what the largest accepted document needs: a limit that is hit ends
+   * the worker, but V8 may instead abort the process when one allocation overshoots it, so it is not a budget
+   * to read documents against, only a bound on what a worker can hold.
+   */
+  heapMb: number;
+}
+
+interface Pending {
+  job: ParseJob;
+  resolve: (feed: ParsedFeed) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  running: (Pending & { id: number; timer: NodeJS.Timeout }) | undefined;
+}
+
+// Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
+const workerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+
+/**
+ * How to start a worker on the entry. Node 20 does not apply a loader given by --import to a worker's entry,
+ * so under tsx the worker registers tsx itself before importing it.
+ */
+function workerStart(): [URL | string, WorkerOptions] {
+  if (!workerEntry.pathname.endsWith('.ts')) return [workerEntry, {}];
+  const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
+  return [`import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry.href)}); });`, { eval: true, execArgv: [] }];
+}
+
+/**
+ * Worker threads that decode, parse and convert fetched feeds, so that no document holds up the thread that
+ * answers. Each worker reads one document at a time under a time budget and a heap limit; one that overruns
+ * either is ended, its document answers a 'not-a-feed' failure, and a new worker takes its place. Workers
+ * start when first needed, and keep the process alive only while they have work.
+ */
+export class ParsePool implements FeedParser {
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: ParsePoolOptions) {}
+
+  parse(job: ParseJob): Promise<ParsedFeed> {
+    if (this.closed) return Promise.reject(new Error('parse pool: closed'));
+    return new Promise<ParsedFeed>((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.queue.splice(0)) pending.reject(new Error('parse pool: closed'));
+    const slots = [...this.slots];
+    this.slots.clear();
+    for (const slot of slots) {
+      if (slot.running) {
+        clearTimeout(slot.running.timer);
+        slot.running.reject(new Error('parse pool: closed'));
+      }
+    }
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  /** Workers now running or starting. */
+  get size(): number {
+    return this.slots.size;
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) break;
+      if (slot.ready && !slot.running) this.run(slot, this.queue.shift() as Pending);
+    }
+    const starting = [...this.slots].filter((s) => !s.ready).length;
+    for (let n = this.queue.length - starting; n > 0 && this.slots.size < this.options.workers; n--) this.start();
+    this.updateRefs();
+  }
+
+  private run(slot: Slot, pending: Pending): void {
+    const id = this.nextId++;
+    const budget = this.options.timeBudgetMs;
+    const timer = setTimeout(() => this.fail(slot, new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)), budget);
+    slot.running = { ...pending, id, timer };
+    const { body } = pending.job;
+    // The body is not needed here any more: hand its memory over instead of copying it, unless it shares a pool.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    const sent = whole ? body : body.slice();
+    slot.worker.postMessage({ ...pending.job, body: sent, id }, [sent.buffer as ArrayBuffer]);
+  }
+
+  private start(): void {
+    const [entry, startOptions] = workerStart();
+    const worker = new Worker(entry, {
+      ...startOptions,
+      resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
+      stdout: false,
+      stderr: false,
+    });
+    const slot: Slot = { worker, ready: false, running: undefined };
+    this.slots.add(slot);
+    worker.on('message', (reply: WorkerReply) => this.receive(slot, reply));
+    worker.on('error', (err: Error & { code?: string }) => {
+      const failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new FeedFailure('not-a-feed', `feed: reading the document needed more than ${this.options.heapMb} MB`) : new Error(`parse worker: ${err.message}`);
+      this.fail(slot, failure);
+    });
+    worker.on('exit', (code) => this.fail(slot, new Error(`parse worker: stopped with code ${code}`)));
+  }
+
+  private receive(slot: Slot, reply: WorkerReply): void {
+    if ('ready' in reply) {
+      slot.ready = true;
+      this.dispatch();
+      return;
+    }
+    const running = slot.running;
+    if (!running || running.id !== reply.id) return;
+    clearTimeout(running.timer);
+    slot.running = undefined;
+    if (reply.ok) running.resolve(reply.feed);
+    else running.reject(reply.kind ? new FeedFailure(reply.kind, reply.message) : new Error(`parse worker: ${reply.message}`));
+    this.dispatch();
+  }
+
+  /** Ends a worker that overran, crashed or stopped; its document fails, and a new worker is started if there is work. */
+  private fail(slot: Slot, err: Error): void {
+    if (!this.slots.delete(slot)) return;
+    const running = slot.running;
+    slot.running = undefined;
+    if (running) {
+      clearTimeout(running.timer);
+      running.reject(err);
+    } else if (!slot.ready && ![...this.slots].some((s) => s.ready)) {
+      // A worker that cannot even start would fail every document the same way.
+      for (const pending of this.queue.splice(0)) pending.reject(err);
+    }
+    void slot.worker.terminate();
+    if (!this.closed) this.dispatch();
+  }
+
+  /** Busy workers keep the process alive; idle ones do not. */
+  private updateRefs(): void {
+    const busy = this.queue.length > 0;
+    for (const slot of this.slots) {
+      if (busy || slot.running) slot.worker.ref();
+      else slot.worker.unref();
+    }
+  }
+}
