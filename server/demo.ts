@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { ArchiveError, type ArchiveLog } from './archive/archive.ts';
+import { openArchive, type ArchiveStore } from './archive/open.ts';
 import { buildAppServer } from './app-server.ts';
 import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
 import { demoPortal } from './demo-portal/index.ts';
-import { ArchiveError, openArchive, type Archive } from './feed-service/archive.ts';
-import { flushLogOnClose, serverLogging } from './logging.ts';
+import { flushLogOnClose, logDestination, serverLogging } from './logging.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { pushRoutes } from './push/register.ts';
+import { searcherFor } from './site-search/searcher.ts';
 import { startSiteSearch } from './site-search/service.ts';
 
 // The demo: the app's built files and the feed service on PORT, the demo portal on PORTAL_PORT.
@@ -16,8 +19,8 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export interface Demo {
   app: FastifyInstance;
   portal: FastifyInstance;
-  /** The archive; its `db` is the one database of the demo, for every service that needs it. */
-  archive: Archive;
+  /** The archive (SQLite or PostgreSQL, by ARCHIVE_URL); its database is the one of the demo, for every service that needs it. */
+  archive: ArchiveStore;
   close(): Promise<void>;
 }
 
@@ -25,16 +28,18 @@ export interface DemoOptions {
   now?: () => number;
   /** Log line for the archive's start-up notes. */
   note?: (message: string) => void;
+  /** Where the archive logs failing writes. */
+  log?: ArchiveLog;
 }
 
 /** Builds the demo's servers without listening, so that tests can inject requests. */
 export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
   const now = options.now ?? Date.now;
-  const opened = openArchive(path.resolve(projectRoot, settings.dataDir));
-  if (opened.startNote) options.note?.(opened.startNote);
+  const opened = await openArchive(settings, projectRoot, options.log);
+  for (const note of opened.notes) options.note?.(note);
   const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
-  prefillNewsArchive(opened.archive, sites, now());
-  prefillPortalArchive(opened.archive, sites, now());
+  await prefillNewsArchive(opened.archive, sites, now());
+  await prefillPortalArchive(opened.archive, sites, now());
   const app = await buildAppServer({ settings, archive: opened.archive, appDir: path.resolve(projectRoot, settings.appDir) });
   await app.register(pushRoutes(settings).plugin);
   const portal = Fastify(serverLogging(settings.logLevel));
@@ -46,16 +51,16 @@ export async function buildDemo(settings: Settings, options: DemoOptions = {}): 
     archive: opened.archive,
     async close() {
       await Promise.all([app.close(), portal.close()]);
-      opened.archive.close();
+      await opened.archive.close();
     },
   };
 }
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const demo = await buildDemo(settings, { note: (m) => console.log(m) });
+  const demo = await buildDemo(settings, { note: (m) => console.log(m), log: pino({ level: settings.logLevel }, logDestination()) });
   // Search first: once the app's port answers, the boxes can load.
-  const search = await startSiteSearch(settings, demo.archive.db, projectRoot);
+  const search = await startSiteSearch(settings, await searcherFor(demo.archive), projectRoot);
   await demo.portal.listen({ host: settings.host, port: settings.portalPort });
   await demo.app.listen({ host: settings.host, port: settings.port });
   const shutdown = (): void => void search.server.close().then(() => demo.close()).then(() => process.exit(0));

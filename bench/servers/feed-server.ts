@@ -4,13 +4,13 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildAppServer } from '../../server/app-server.ts';
 import { demoPortal } from '../../server/demo-portal/index.ts';
-import { openArchive } from '../../server/feed-service/archive.ts';
+import { openSqliteArchive } from '../../server/archive/sqlite-open.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 // The feed service (and a demo portal as its upstream) in a process of its own, for load runs.
 const port = Number(process.argv[2]);
 const settings = loadSettings({ ...process.env, PORT: String(port), PORTAL_PORT: String(port + 1), FEED_CACHE_TTL: '86400' });
-const opened = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-')));
+const opened = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-')), 'archive.sqlite'));
 const portal = Fastify();
 await portal.register(demoPortal, { sites: { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite } });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
