@@ -48,7 +48,7 @@ function checkFolder(dir: string, file: string, wal: string | undefined): boolea
   try {
     stat = fs.statSync(dir);
   } catch (err) {
-    if (code(err) !== 'ENOENT') throw new ArchiveError(`archive: the folder ${dir} cannot be examined (${described(err)}): check its permissions, and start again`);
+    if (code(err) !== 'ENOENT' && code(err) !== 'ENOTDIR') throw new ArchiveError(`archive: the folder ${dir} cannot be examined (${described(err)}): check its permissions, and start again`);
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (made) {
@@ -117,6 +117,9 @@ export function openSqliteArchive(file: string, options: SqliteOpenOptions = {})
       if (check !== 'ok') throw new Error(String(check));
       // Counted before the schema is made: an existing file without a single table held no archive.
       emptyFile = existed && (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n === 0;
+      const columns = new Set((db.pragma('table_info(entries)') as { name: string }[]).map((c) => c.name));
+      const missing = columns.size ? SQLITE_REQUIRED_COLUMNS.filter((c) => !columns.has(c)) : [];
+      if (missing.length) throw new Error(`the table entries lacks the columns ${missing.join(', ')}`);
     } catch (err) {
       const c = code(err);
       if (c.startsWith('SQLITE_BUSY') || c.startsWith('SQLITE_LOCKED')) throw new ArchiveError(`archive: ${file} is locked by another process (${c}): stop that process or give this service an archive of its own, and start again`);
@@ -126,9 +129,6 @@ export function openSqliteArchive(file: string, options: SqliteOpenOptions = {})
     // A commit returns once the journal is on disk: an entry that has been answered survives a power loss.
     db.pragma('synchronous = FULL');
     db.exec(SQLITE_SCHEMA);
-    const columns = new Set((db.pragma('table_info(entries)') as { name: string }[]).map((c) => c.name));
-    const missing = SQLITE_REQUIRED_COLUMNS.filter((c) => !columns.has(c));
-    if (missing.length) throw new ArchiveError(`archive: ${file} is not a usable archive database (the table entries lacks the columns ${missing.join(', ')}); it was left untouched: move it aside or restore a backup, and start again`);
     if (!existed && notes.length === 0) notes.push(`archive: no database at ${file}; a new, empty one was made`);
     else if (emptyFile) notes.push(`archive: the database file ${file} was empty (truncated, or left by a start that did not finish); a new, empty archive was made in it`);
     if (wal) {
