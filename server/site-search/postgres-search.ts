@@ -9,7 +9,8 @@ import { fold } from './words.ts';
  * Full-text search over the archived entries in a PostgreSQL archive, with PostgreSQL's own text search.
  *
  * `entries_search` holds one tsvector per entry (the `russian` configuration; the title weighted above the
- * body), made from the plain, folded text (markup stripped, ё as е) as the SQLite index does. Triggers on
+ * body), made from the plain, folded text (markup stripped, lower case, ё as е, Latin diacritics dropped) as
+ * the SQLite index does. Triggers on
  * `entries` queue the id of every inserted or retitled entry, so that any instance may write the archive;
  * each search first works off the queue (instances share it: a row taken by one is skipped by the others).
  */
@@ -84,7 +85,7 @@ export class PostgresSearch {
         await client.query('BEGIN');
         const { rows } = await client.query<{ id: string; title: string; content: string }>(TAKE_QUEUED, [BATCH]);
         if (rows.length) {
-          await client.query(PUT_DOCUMENTS, [rows.map((r) => r.id), rows.map((r) => fold(plainText(r.title))), rows.map((r) => fold(plainText(r.content)))]);
+          await client.query(PUT_DOCUMENTS, [rows.map((r) => r.id), rows.map((r) => latinFolded(fold(plainText(r.title)))), rows.map((r) => latinFolded(fold(plainText(r.content))))]);
         }
         await client.query('COMMIT');
         taken = rows.length;
@@ -102,7 +103,7 @@ export class PostgresSearch {
   /** One page of the entries in the engine's scope that hold every prefix, best first. */
   async search(prefixes: readonly string[], scope: EngineScope, start: number, count: number): Promise<SearchPage> {
     await this.sync();
-    const { rows } = await this.pool.query<HitRow>(SEARCH, [prefixes, scope.include, scope.exclude, count + 1, start]);
+    const { rows } = await this.pool.query<HitRow>(SEARCH, [prefixes.map(latinFolded), scope.include, scope.exclude, count + 1, start]);
     return {
       hits: rows.slice(0, count).map((row) => ({
         title: clip(plainText(row.title), TITLE_LENGTH),
@@ -112,6 +113,11 @@ export class PostgresSearch {
       more: rows.length > count,
     };
   }
+}
+
+/** Latin letters lose their diacritics, as the SQLite index's tokenizer does ("café" is found by "cafe"); й and ё stay. */
+function latinFolded(text: string): string {
+  return text.normalize('NFD').replace(/(\p{Script=Latin})\p{M}+/gu, '$1').normalize('NFC');
 }
 
 function clip(text: string, length: number): string {
