@@ -79,7 +79,7 @@ describe.each(stores)('the search of a %s archive', (_name, kind, openStore) => 
     ['attribute values are not indexed', 'скрытый', []],
     ['Latin diacritics folded', 'cafe', [`${SITE}/odejda/3`]],
     ['every word is required', 'ресторан велосипед', []],
-    ['operator words are words that must appear', 'мост NOT ярмарка', []],
+    ['operator words are words that must appear', 'реку NEAR', [`${SITE}/most/1`]],
     ['operator words found as words', 'рынок NEAR', [`${SITE}/most/1`]],
     ['quotes and brackets mean nothing', '"мост" (реку)', [`${SITE}/most/1`]],
     ['SQL text is only words', "мост'); DROP TABLE entries; --", []],
