@@ -21,6 +21,8 @@ export interface TestPostgres {
 export interface TestPostgresOptions {
   /** Keep PostgreSQL's own durability (fsync at commit), for benchmarks; tests run without it. */
   durable?: boolean;
+  /** Folder to make the cluster in (a real disk, for benchmarks); the system's temporary folder unless told. */
+  baseDir?: string;
 }
 
 const INSTALL_HINT = 'install Debian\'s postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl';
@@ -66,7 +68,7 @@ function runAs(asPostgres: boolean, program: string, args: string[]): void {
 export async function startPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const root = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-postgres-'));
+  const dir = fs.mkdtempSync(path.join(options.baseDir ?? os.tmpdir(), 'test-postgres-'));
   const data = path.join(dir, 'data');
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
