@@ -153,6 +153,26 @@ describe('the PostgreSQL archive', () => {
     expect(failed).not.toContain('secret');
   });
 
+  it('reports a server it cannot reach, and is ok again once it can', async () => {
+    const url = await server!.createDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const { archive } = await openPostgresArchive(url, { poolSize: 2, log: quiet, connectTimeoutMs: 1000 });
+    opened.push(archive);
+    const allow = (allowed: boolean) => admin(async (c) => {
+      await c.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS ${allowed}`);
+      await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+    });
+    await allow(false);
+    const health = await archive.health();
+    expect(!health.ok && health.reason).toMatch(/^archive cannot be read: the server cannot be reached: /);
+    await archive.record(FEED, [entry('A', 1000)], 1000);
+    expect(archive.failedWrites).toBe(1);
+    await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
+    await allow(true);
+    expect(await archive.health()).toEqual({ ok: true });
+    expect(await titles(archive)).toEqual([]);
+  });
+
   it('reports writes refused by a read-only server as degraded, answers history meanwhile, and recovers by itself', async () => {
     const url = await server!.createDatabase();
     const database = new URL(url).pathname.slice(1);

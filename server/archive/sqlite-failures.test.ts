@@ -102,9 +102,12 @@ describe('a locked archive', () => {
     expect(await s.next()).toEqual([...stories(3, 7), 'Story 2']);
     const health = await s.archive.health();
     expect(!health.ok && health.reason).toMatch(/the archive is locked by another connection: SQLITE_BUSY/);
+    // While degraded a write does not wait for the lock, which would hold up every answer meanwhile.
+    expect(s.archive.db.pragma('busy_timeout', { simple: true })).toBe(0);
     holder.exec('ROLLBACK');
     holder.close();
     expect(await s.next()).toEqual([...stories(4, 8), ...stories(2, 3)]);
     expect(await s.archive.health()).toEqual({ ok: true });
+    expect(s.archive.db.pragma('busy_timeout', { simple: true })).toBe(50);
   });
 });

@@ -57,8 +57,11 @@ export class SqliteArchive implements Archive {
   private readonly recordAll;
   private readonly failures: WriteFailures;
 
+  private readonly busyTimeoutMs: number;
+
   constructor(readonly db: ArchiveDatabase, readonly file: string, log: ArchiveLog = stderrLog) {
     this.failures = new WriteFailures(log, file);
+    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
     this.findStmt = db.prepare<[string, string], EntryRow & { id: number }>('SELECT id, entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? AND entry_key = ?');
     this.insertStmt = db.prepare(
       'INSERT INTO entries (feed_url, entry_key, link, title, content, content_snippet, published_date, author, categories, sort_time, first_seen) VALUES (@feedUrl, @key, @link, @title, @content, @contentSnippet, @publishedDate, @author, @categories, @sortTime, @seenAt)',
@@ -87,10 +90,10 @@ export class SqliteArchive implements Archive {
     try {
       this.recordAll(feedUrl, entryValues(entries), seenAt);
     } catch (err) {
-      this.failures.failed(sqliteFailureReason(err));
+      this.degrade(sqliteFailureReason(err));
       return;
     }
-    this.failures.succeeded();
+    this.recover();
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
@@ -108,12 +111,24 @@ export class SqliteArchive implements Archive {
     if (this.failures.degraded) {
       try {
         this.probeStmt.run(Date.now());
-        this.failures.succeeded();
+        this.recover();
       } catch {
         // still failing: the reason of the last failed write stands
       }
     }
     return this.failures.health();
+  }
+
+  // A wait for a lock blocks the thread that answers: while writes fail, they fail at once instead of waiting.
+  private degrade(reason: string): void {
+    if (!this.failures.degraded) this.db.pragma('busy_timeout = 0');
+    this.failures.failed(reason);
+  }
+
+  private recover(): void {
+    if (!this.failures.degraded) return;
+    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    this.failures.succeeded();
   }
 
   async countEntries(): Promise<number> {
