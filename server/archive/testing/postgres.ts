@@ -32,16 +32,15 @@ function hasServer(dir: string | undefined): dir is string {
 }
 
 /** The folder of PostgreSQL's server programs: PG_BINDIR, pg_config --bindir, Debian's folders, or PATH. */
-export function postgresBinDir(): string {
-  const candidates: (string | undefined)[] = [process.env.PG_BINDIR];
+export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/usr/lib/postgresql'): string {
+  const candidates: (string | undefined)[] = [env.PG_BINDIR];
   try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env }).trim());
   } catch {
     // no pg_config on PATH
   }
-  const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) candidates.push(...fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)).map((v) => path.join(debian, v, 'bin')));
-  candidates.push(...(process.env.PATH ?? '').split(path.delimiter));
+  candidates.push(...(env.PATH ?? '').split(path.delimiter));
   const found = candidates.find(hasServer);
   if (!found) throw new Error(`PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`);
   return found;
