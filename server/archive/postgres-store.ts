@@ -92,18 +92,21 @@ export class PostgresArchive implements Archive {
       values.map((v) => text(v.contentSnippet)), values.map((v) => text(v.publishedDate)), values.map((v) => text(v.author)), values.map((v) => text(v.categories)),
       values.map((v) => v.sortTime),
     ];
+    if (values.length === 0) return;
+    let written = 0;
     try {
       await this.transaction(async (client) => {
         // One writer per feed at a time across all instances: the feed's rows keep their order, and two
         // instances writing the same entries in different orders cannot deadlock.
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_SPACE, feedUrl]);
-        if (values.length) await client.query(UPSERT, [text(feedUrl), seenAt, ...columns]);
+        written = (await client.query(UPSERT, [text(feedUrl), seenAt, ...columns])).rowCount ?? 0;
       });
     } catch (err) {
       this.failures.failed(postgresFailureReason(err));
       return;
     }
-    this.failures.succeeded();
+    // A fetch with nothing new wrote nothing, so it says nothing about the server's disk.
+    if (written > 0) this.failures.succeeded();
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {

@@ -9,7 +9,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { loadSettings } from '../settings.ts';
-import type { ArchiveLog } from './archive.ts';
+import type { ArchivedEntry, ArchiveLog } from './archive.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
 import { mountsUnavailable, smallDisk, type SmallDisk } from './testing/read-only.ts';
@@ -57,6 +57,8 @@ async function running(dir: string, busyTimeoutMs = 2000): Promise<Running> {
 }
 
 const stories = (from: number, to: number): string[] => numberedItems(from, to).map((i) => i.title);
+const OTHER = 'http://portal.test/other';
+const unchanged: ArchivedEntry = { key: 'same', title: 'Same', link: 'http://portal.test/same', content: '', sortTime: 1 };
 
 if (mountsUnavailable) console.warn(`sqlite-failures: the full-disk test is skipped: ${mountsUnavailable}`);
 
@@ -72,10 +74,13 @@ describe.skipIf(mountsUnavailable)(`a failing archive disk${mountsUnavailable ? 
     const s = await running(disk.dir);
     expect(await s.next()).toEqual(stories(2, 6));
     expect(await s.next()).toEqual([...stories(3, 7), 'Story 2']);
+    await s.archive.record(OTHER, [unchanged], 1);
     disk.fill();
     // Each answer has the fetched feed; what it would have added to the history is missing.
     // Stories 8 to 11 are never written: those of the earlier fetches stay in the history meanwhile.
     for (let n = 8; n <= 12; n++) expect(await s.next()).toEqual([...stories(n - 4, n), ...stories(2, Math.min(7, n - 5))]);
+    // A fetch that brings nothing new writes nothing: it does not count as the disk having recovered.
+    await s.archive.record(OTHER, [unchanged], 2);
     const health = await s.archive.health();
     expect(health.ok).toBe(false);
     expect(!health.ok && health.reason).toMatch(/the disk is full: SQLITE_FULL/);
@@ -88,7 +93,7 @@ describe.skipIf(mountsUnavailable)(`a failing archive disk${mountsUnavailable ? 
     expect(await s.next()).toEqual([...stories(9, 13), ...stories(2, 7)]);
     expect(await s.next()).toEqual([...stories(10, 14), 'Story 9', ...stories(2, 7)]);
     expect(s.archive.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(await s.archive.countEntries()).toBe(12);
+    expect(await s.archive.countEntries()).toBe(13);
   });
 });
 

@@ -72,13 +72,15 @@ export class SqliteArchive implements Archive {
     this.historyStmt = db.prepare<[string, number], EntryRow>('SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?');
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM entries').pluck();
     this.probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO archive_probe (id, at) VALUES (1, ?)');
-    this.recordAll = db.transaction((feedUrl: string, values: readonly EntryValues[], seenAt: number) => {
+    this.recordAll = db.transaction((feedUrl: string, values: readonly EntryValues[], seenAt: number): number => {
+      let written = 0;
       for (const v of values) {
         const row = { feedUrl, ...v, seenAt };
         const found = this.findStmt.get(feedUrl, v.key);
-        if (!found) this.insertStmt.run(row);
-        else if (changed(found, v)) this.updateStmt.run({ ...row, id: found.id });
+        if (!found) written += this.insertStmt.run(row).changes;
+        else if (changed(found, v)) written += this.updateStmt.run({ ...row, id: found.id }).changes;
       }
+      return written;
     });
   }
 
@@ -87,13 +89,15 @@ export class SqliteArchive implements Archive {
   }
 
   async record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<void> {
+    let written: number;
     try {
-      this.recordAll(feedUrl, entryValues(entries), seenAt);
+      written = this.recordAll(feedUrl, entryValues(entries), seenAt);
     } catch (err) {
       this.degrade(sqliteFailureReason(err));
       return;
     }
-    this.recover();
+    // A fetch with nothing new wrote nothing, so it says nothing about the disk.
+    if (written > 0) this.recover();
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
