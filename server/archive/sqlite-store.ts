@@ -54,6 +54,7 @@ export class SqliteArchive implements Archive {
   private readonly historyStmt;
   private readonly countStmt;
   private readonly probeStmt;
+  private readonly readStmt;
   private readonly recordAll;
   private readonly failures: WriteFailures;
 
@@ -71,6 +72,7 @@ export class SqliteArchive implements Archive {
     // they were first seen: among equal times the first inserted comes first, as the feed listed them.
     this.historyStmt = db.prepare<[string, number], EntryRow>('SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?');
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM entries').pluck();
+    this.readStmt = db.prepare<[], number>('SELECT id FROM entries LIMIT 1').pluck();
     this.probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO archive_probe (id, at) VALUES (1, ?)');
     this.recordAll = db.transaction((feedUrl: string, values: readonly EntryValues[], seenAt: number): number => {
       let written = 0;
@@ -108,7 +110,7 @@ export class SqliteArchive implements Archive {
   /** While writes fail, each check tries a one-row write, so that readiness comes back with the disk. */
   async health(): Promise<ArchiveHealth> {
     try {
-      this.countStmt.get();
+      this.readStmt.get();
     } catch (err) {
       return { ok: false, reason: `archive cannot be read: ${sqliteFailureReason(err)}` };
     }
