@@ -8,10 +8,12 @@ import { openPostgresArchive } from '../server/archive/postgres-store.ts';
 import { openSqliteArchive } from '../server/archive/sqlite-open.ts';
 import { startPostgres } from '../server/archive/testing/postgres.ts';
 import { entries } from './archive-fixture.ts';
+import { fullDiskRun } from './archive-full-disk.ts';
 
 // `npm run bench:archive`: archive writes and the reads behind a scoring=h answer of 300 entries, SQLite
 // (synchronous=NORMAL as before, FULL as now) against PostgreSQL (its defaults: fsync at every commit),
-// side by side in one run, all on the project's disk. Then the syncs per commit of the two SQLite levels.
+// side by side in one run, all on the project's disk. Then the syncs per commit of the two SQLite levels, and
+// the service's answers while its archive's disk is full (root only).
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
@@ -97,4 +99,6 @@ const [normal, full] = rows;
 if (normal && full) console.log(`\nsynchronous=FULL against NORMAL: ${f(full.fresh.perSecond / normal.fresh.perSecond, 2)}× the new-entry writes, ${f(full.refetch.perSecond / normal.refetch.perSecond, 2)}× the refetch writes.`);
 console.log('');
 console.log(`fsync/fdatasync calls over 200 commits: synchronous=NORMAL ${await syncs('NORMAL', 200)}; synchronous=FULL ${await syncs('FULL', 200)}`);
+console.log('');
+console.log((await fullDiskRun()).join('\n'));
 fs.rmSync(base, { recursive: true, force: true });
