@@ -32,6 +32,17 @@ export interface Archive {
   close(): Promise<void>;
 }
 
+/** An archive as opened at start, with what the start-up log says about it. */
+export interface OpenedArchive<A extends Archive = Archive> {
+  archive: A;
+  /** Set when a new, empty archive was made. */
+  created: boolean;
+  /** What the start-up log says about the archive (warnings), in order. */
+  notes: string[];
+  /** The file, or the server's address without credentials. */
+  where: string;
+}
+
 export class ArchiveError extends Error {
   constructor(message: string) {
     super(message);

@@ -1,8 +1,7 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import { ArchiveError, entryValues, historyFromRows, stderrLog, type Archive, type ArchivedEntry, type ArchiveHealth, type ArchiveLog, type EntryRow } from './archive.ts';
+import { ArchiveError, entryValues, historyFromRows, stderrLog, type Archive, type ArchivedEntry, type ArchiveHealth, type ArchiveLog, type EntryRow, type OpenedArchive } from './archive.ts';
 import { WriteFailures } from './write-failures.ts';
-import type { OpenedArchive } from './sqlite-open.ts';
 
 /**
  * The schema, one step per version; a database is brought up to the last one at start. Steps are only
@@ -28,8 +27,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE archive_probe (id integer PRIMARY KEY CHECK (id = 1), at bigint NOT NULL);`,
 ];
 
-/** First key of the advisory locks this archive takes (the second is the migration or the feed). */
+/** First keys of the advisory locks this archive takes: schema changes (second key: what changes), and feeds. */
 const LOCK_SPACE = 0x61726368;
+const FEED_LOCK_SPACE = LOCK_SPACE + 1;
 
 // Rows go in in the feed's order, so that ids (the order among equal times) follow it; an entry already
 // kept is rewritten only when what an answer shows changed, as in the SQLite store.
@@ -98,7 +98,7 @@ export class PostgresArchive implements Archive {
       await this.transaction(async (client) => {
         // One writer per feed at a time across all instances: the feed's rows keep their order, and two
         // instances writing the same entries in different orders cannot deadlock.
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_SPACE, feedUrl]);
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FEED_LOCK_SPACE, feedUrl]);
         written = (await client.query(UPSERT, [text(feedUrl), seenAt, ...columns])).rowCount ?? 0;
       });
     } catch (err) {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArchiveError, type ArchivedEntry, type ArchiveLog } from './archive.ts';
-import { openSqliteArchive, type OpenedArchive } from './sqlite-open.ts';
+import { ArchiveError, type ArchivedEntry, type ArchiveLog, type OpenedArchive } from './archive.ts';
+import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
 import { makeReadOnly } from './testing/read-only.ts';
 

@@ -1,18 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ArchiveError, stderrLog, type ArchiveLog } from './archive.ts';
+import { ArchiveError, type ArchiveLog, type OpenedArchive } from './archive.ts';
 import { SQLITE_REQUIRED_COLUMNS, SQLITE_SCHEMA, SqliteArchive, type ArchiveDatabase } from './sqlite-store.ts';
-
-export interface OpenedArchive<A> {
-  archive: A;
-  /** Set when a new, empty archive was made. */
-  created: boolean;
-  /** What the start-up log says about the archive (warnings), in order. */
-  notes: string[];
-  /** The file, or the server's address without credentials. */
-  where: string;
-}
 
 export interface SqliteOpenOptions {
   log?: ArchiveLog;

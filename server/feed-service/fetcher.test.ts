@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import { buildAppServer } from '../app-server.ts';
 import { loadSettings } from '../settings.ts';
-import { openSqliteArchive, type OpenedArchive } from '../archive/sqlite-open.ts';
+import type { OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
 import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, startUpstream, type Upstream } from './fixtures/upstream.ts';
 

@@ -9,8 +9,8 @@ import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { loadSettings } from '../settings.ts';
-import { ArchiveError } from '../archive/archive.ts';
-import { openSqliteArchive, type OpenedArchive } from '../archive/sqlite-open.ts';
+import { ArchiveError, type OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
 import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from './fixtures/upstream.ts';
 
