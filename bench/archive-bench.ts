@@ -20,6 +20,7 @@ fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const base = fs.mkdtempSync(path.join(root, '.tmp', 'bench-archive-'));
 // The PostgreSQL server runs as its own user when the benchmark runs as root: it must reach its folder.
 fs.chmodSync(base, 0o755);
+process.on('exit', () => fs.rmSync(base, { recursive: true, force: true }));
 const ROUNDS = Number(process.env.BENCH_ARCHIVE_ROUNDS ?? 300);
 const quiet: ArchiveLog = { warn: (_d, m) => console.error(m), info: () => undefined };
 const FEED = 'http://portal.test/news';
@@ -101,4 +102,3 @@ console.log('');
 console.log(`fsync/fdatasync calls over 200 commits: synchronous=NORMAL ${await syncs('NORMAL', 200)}; synchronous=FULL ${await syncs('FULL', 200)}`);
 console.log('');
 console.log((await fullDiskRun()).join('\n'));
-fs.rmSync(base, { recursive: true, force: true });
