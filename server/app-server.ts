@@ -1,7 +1,7 @@
 import http from 'node:http';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Archive } from './feed-service/archive.ts';
+import type { Archive } from './archive/archive.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';

@@ -1,4 +1,4 @@
-import type { Archive, ArchivedEntry } from './feed-service/archive.ts';
+import type { Archive, ArchivedEntry } from './archive/archive.ts';
 import { toFeedEntry } from './feed-service/convert.ts';
 import { parseFeed } from './feed-service/parse/index.ts';
 import { feedAddress, newsFeedDocument, portalFeedDocument, type PortalSites } from './demo-portal/index.ts';
@@ -12,13 +12,13 @@ const WEEK_MS = 7 * 24 * 3_600_000;
  * window of the live feed, read through the same parser, recorded at the time it was live. The demo's
  * news reader can then page through history from its first start. Recording is idempotent.
  */
-export function prefillNewsArchive(archive: Archive, sites: PortalSites, now: number): number {
+export async function prefillNewsArchive(archive: Archive, sites: PortalSites, now: number): Promise<number> {
   const feedUrl = new URL(feedAddress(sites.newsSite, NEWS_PATH)).href;
   let recorded = 0;
   for (let at = now - WEEK_MS; at < now; at += NEWS_WINDOW * NEWS_PERIOD_MS) {
     const doc = parseFeed(newsFeedDocument(sites, at), feedUrl);
     const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? at }));
-    archive.record(feedUrl, entries, at);
+    await archive.record(feedUrl, entries, at);
     recorded += entries.length;
   }
   return recorded;
@@ -28,13 +28,13 @@ export function prefillNewsArchive(archive: Archive, sites: PortalSites, now: nu
  * Records every portal feed in the archive as the service would on its first fetch, so that the site
  * search of a fresh demo finds pages before anyone has opened their feed screen. Idempotent.
  */
-export function prefillPortalArchive(archive: Archive, sites: PortalSites, now: number): number {
+export async function prefillPortalArchive(archive: Archive, sites: PortalSites, now: number): Promise<number> {
   let recorded = 0;
   for (const feed of portalFeeds) {
     const feedUrl = new URL(feedAddress(feed.kind === 'board' ? sites.boardSite : sites.catalogSite, feed.path)).href;
     const doc = parseFeed(portalFeedDocument(feed, sites), feedUrl);
     const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? now }));
-    archive.record(feedUrl, entries, now);
+    await archive.record(feedUrl, entries, now);
     recorded += entries.length;
   }
   return recorded;

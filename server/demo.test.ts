@@ -37,11 +37,10 @@ async function load(feedUrl: string, num: number, historical = false): Promise<F
 }
 
 describe('the demo', () => {
-  it('has every portal feed in its archive from the start, before any feed was asked for', () => {
-    const count = demo.archive.db.prepare('SELECT count(*) AS n FROM entries WHERE feed_url = ?');
+  it('has every portal feed in its archive from the start, before any feed was asked for', async () => {
     for (const feed of portalFeeds) {
       const site = feed.kind === 'board' ? settings.boardSite : settings.catalogSite;
-      expect((count.get(feedAddress(site, feed.path)) as { n: number }).n, feed.path).toBe(feed.count);
+      expect(await demo.archive.history(feedAddress(site, feed.path), new Set(), 1000), feed.path).toHaveLength(feed.count);
     }
   });
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server.ts';
-import { openArchive } from './feed-service/archive.ts';
+import { openSqliteArchive } from './archive/sqlite-open.ts';
 import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
 import { LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
@@ -65,7 +65,7 @@ describe('one line per request', () => {
     const upstream = await startUpstream();
     cleanups.push(() => upstream.close());
     upstream.routes.set('/sale?format=feed&type=rss', serve(rss('Акции', [{ title: 'Скидки', link: '/sale/1', guid: 's1', content: '<p>Текст</p>' }])));
-    const archive = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')));
+    const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')), 'archive.sqlite'));
     cleanups.push(() => archive.archive.close());
     const log = logFile();
     const app = await buildAppServer({ settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }), archive: archive.archive, logDestination: log.destination });

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pino } from 'pino';
 import { buildAppServer } from './app-server.ts';
-import { ArchiveError, openArchive } from './feed-service/archive.ts';
+import { ArchiveError } from './archive/archive.ts';
+import { openArchive } from './archive/open.ts';
+import { logDestination } from './logging.ts';
 import { isClusterPrimary, primaryLog, runClusterPrimary, serveHere } from './ops/instance.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -21,22 +24,22 @@ const projectRoot = findProjectRoot(path.dirname(fileURLToPath(import.meta.url))
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const dataDir = path.resolve(projectRoot, settings.dataDir);
   if (isClusterPrimary(settings)) {
     const log = primaryLog(settings);
     // Made or checked once here, so that the workers open a finished archive and do not race to make it.
-    const opened = openArchive(dataDir);
-    if (opened.startNote) log.warn({ file: opened.file }, opened.startNote);
-    opened.archive.close();
+    const opened = await openArchive(settings, projectRoot, log);
+    for (const note of opened.notes) log.warn({ archive: opened.where }, note);
+    await opened.archive.close();
     await runClusterPrimary(settings, log);
     return;
   }
-  const opened = openArchive(dataDir);
+  const log = pino({ level: settings.logLevel }, logDestination());
+  const opened = await openArchive(settings, projectRoot, log);
   const app = await serveHere(settings, async (metrics) => ({
     app: await buildAppServer({ settings, archive: opened.archive, ...(metrics ? { metrics } : {}) }),
     afterClose: () => opened.archive.close(),
   }));
-  if (opened.startNote) app.log.warn({ file: opened.file }, opened.startNote);
+  for (const note of opened.notes) app.log.warn({ archive: opened.where }, note);
 }
 
 main().catch((err: unknown) => {

@@ -20,6 +20,8 @@ interface Option<T> {
   fallback: (env: Env) => string;
   parse: (raw: string) => T;
   describe: string;
+  /** How the value may be shown in a message, when it can hold a secret. */
+  shown?: (raw: string) => string;
 }
 
 function fail(reason: string): never {
@@ -37,6 +39,14 @@ function wholeNumber(min: number, max: number): (raw: string) => number {
     if (n < min || n > max) fail(`expected a whole number from ${min} to ${max}`);
     return n;
   };
+}
+
+/** Where the archive lives: a SQLite file (the default one under DATA_DIR unless named) or a PostgreSQL database. */
+export type ArchiveLocation = { kind: 'sqlite'; file: string | undefined } | { kind: 'postgres'; url: string };
+
+/** An address with its password replaced, for messages. */
+function withoutPassword(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#:@]*):[^/?#]*@/i, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
 const parsers = {
@@ -122,14 +132,30 @@ const parsers = {
     if (port > 65535) fail('expected a port number from 0 to 65535');
     return { host: (m[1] ?? m[2]) as string, port };
   },
+  archiveLocation(raw: string): ArchiveLocation {
+    if (raw === '') return { kind: 'sqlite', file: undefined };
+    if (/^postgres(ql)?:\/\//i.test(raw)) {
+      let url: URL;
+      try {
+        url = new URL(raw);
+      } catch {
+        fail('expected postgres://user:password@host:port/database');
+      }
+      if (!url.hostname) fail('expected postgres://user:password@host:port/database, with a host');
+      return { kind: 'postgres', url: raw };
+    }
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) fail('expected a file path (SQLite) or a postgres:// address');
+    if (raw.includes('\0') || raw.endsWith('/')) fail('expected the path of the SQLite file');
+    return { kind: 'sqlite', file: raw };
+  },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
     return raw;
   },
 } as const;
 
-function option<T>(env: string, fallback: string | ((env: Env) => string), parse: (raw: string) => T, describe: string): Option<T> {
-  return { env, fallback: typeof fallback === 'string' ? () => fallback : fallback, parse, describe };
+function option<T>(env: string, fallback: string | ((env: Env) => string), parse: (raw: string) => T, describe: string, shown?: (raw: string) => string): Option<T> {
+  return { env, fallback: typeof fallback === 'string' ? () => fallback : fallback, parse, describe, ...(shown ? { shown } : {}) };
 }
 
 const demoHost = (env: Env): string => env.HOST ?? '127.0.0.1';
@@ -163,6 +189,8 @@ export const settingsTable = {
   dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
   workers: option('WORKERS', '1', parsers.workers, 'worker processes that share PORT (node:cluster); "auto" for one per core'),
   metricsAddress: option('METRICS_ADDRESS', '', parsers.listenAddress, 'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics'),
+  archiveUrl: option('ARCHIVE_URL', '', parsers.archiveLocation, 'where the archive is: absent for <DATA_DIR>/archive.sqlite, a file path (relative to the project) for another SQLite file, or postgres://user:password@host:port/database', withoutPassword),
+  archivePoolSize: option('ARCHIVE_POOL_SIZE', '10', wholeNumber(1, 1000), 'connections each process keeps at most to a PostgreSQL archive'),
   logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
   feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
   feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
@@ -193,7 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
     try {
       out[key] = opt.parse(raw);
     } catch (err) {
-      throw new SettingsError(opt.env, raw, (err as Error).message);
+      throw new SettingsError(opt.env, opt.shown ? opt.shown(raw) : raw, (err as Error).message);
     }
   }
   return out as Settings;

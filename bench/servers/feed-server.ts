@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildAppServer } from '../../server/app-server.ts';
 import { demoPortal } from '../../server/demo-portal/index.ts';
-import { openArchive } from '../../server/feed-service/archive.ts';
+import { openSqliteArchive } from '../../server/archive/sqlite-open.ts';
 import { ServiceMetrics } from '../../server/ops/metrics.ts';
 import { loadSettings } from '../../server/settings.ts';
 
@@ -12,7 +12,7 @@ import { loadSettings } from '../../server/settings.ts';
 const port = Number(process.argv[2]);
 const settings = loadSettings({ ...process.env, PORT: String(port), PORTAL_PORT: String(port + 1), FEED_CACHE_TTL: '86400' });
 const archiveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-'));
-const opened = openArchive(archiveDir);
+const opened = openSqliteArchive(path.join(archiveDir, 'archive.sqlite'));
 const portal = Fastify();
 await portal.register(demoPortal, { sites: { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite } });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
@@ -22,7 +22,8 @@ const app = await buildAppServer({ settings, archive: opened.archive, ...metrics
 await app.listen({ host: '127.0.0.1', port });
 process.stdout.write('ready\n');
 process.on('SIGTERM', () => {
-  opened.archive.close();
-  fs.rmSync(archiveDir, { recursive: true, force: true });
-  process.exit(0);
+  void opened.archive.close().then(() => {
+    fs.rmSync(archiveDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 });

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { FeedEntry } from '../../types/feed.ts';
-import type { Archive, ArchivedEntry } from './archive.ts';
+import type { Archive, ArchivedEntry } from '../archive/archive.ts';
 import type { ByteBudget } from './byte-budget.ts';
 import type { Fetcher, Validators } from './fetcher.ts';
 import type { FeedObserver } from './observer.ts';
@@ -116,10 +116,10 @@ export class FeedStore {
   }
 
   /** The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. */
-  entriesFor(feed: CachedFeed, num: number, historical: boolean): FeedEntry[] {
+  async entriesFor(feed: CachedFeed, num: number, historical: boolean): Promise<FeedEntry[]> {
     const live = feed.live.slice(0, num);
     if (!historical || live.length >= num) return live;
-    return live.concat(this.options.archive.history(feed.feedUrl, feed.liveKeys, num - live.length));
+    return live.concat(await this.options.archive.history(feed.feedUrl, feed.liveKeys, num - live.length));
   }
 
   private async load(feedUrl: string, stale: CachedFeed | undefined): Promise<CachedFeed> {

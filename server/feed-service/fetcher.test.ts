@@ -9,11 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import { buildAppServer } from '../app-server.ts';
 import { loadSettings } from '../settings.ts';
-import { openArchive, type OpenedArchive } from './archive.ts';
+import type { OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
+import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, startUpstream, type Upstream } from './fixtures/upstream.ts';
 
 let upstream: Upstream;
-const opened: OpenedArchive[] = [];
+const opened: OpenedArchive<SqliteArchive>[] = [];
 const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
@@ -29,7 +31,7 @@ afterEach(async () => {
 
 async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-fetch-')));
+  const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-fetch-')), 'archive.sqlite'));
   opened.push(archive);
   const app = await buildAppServer({ settings, archive: archive.archive });
   apps.push(app);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { systemResolver, type HostPolicy, type Resolver } from './address-policy.ts';
-import type { Archive } from './archive.ts';
+import type { Archive } from '../archive/archive.ts';
 import { ByteBudget } from './byte-budget.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
 import { FeedStore } from './feed-store.ts';

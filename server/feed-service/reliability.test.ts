@@ -8,14 +8,16 @@ import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { loadSettings } from '../settings.ts';
-import { openArchive, type OpenedArchive } from './archive.ts';
+import type { OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
+import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream, type UpstreamHandler } from './fixtures/upstream.ts';
 
 // The request path under feeds that are hostile, large or late: one feed never holds up the others.
 
 let upstream: Upstream;
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive[] = [];
+const opened: OpenedArchive<SqliteArchive>[] = [];
 const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
@@ -24,14 +26,14 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) o.archive.close();
+  for (const o of opened.splice(0)) await o.archive.close();
   upstream.routes.clear();
   upstream.requests.length = 0;
 });
 
 async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openArchive(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-reliability-')));
+  const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-reliability-')), 'archive.sqlite'));
   opened.push(archive);
   const app = await buildAppServer({ settings, archive: archive.archive, now: () => clock });
   apps.push(app);

@@ -85,27 +85,27 @@ export class FeedEndpoint {
     }
     const current = known;
     const fresh = this.store.fresh(current.feedUrl);
-    if (fresh) {
-      this.answered('cached');
-      return this.answer(req, reply, current.request, fresh);
-    }
-    return this.store.get(current.feedUrl).then(
-      (feed) => {
-        this.answered('fetched');
-        return this.answer(req, reply, current.request, feed);
-      },
-      (err: unknown) => {
-        this.answered(isFeedFailure(err) ? err.kind : 'error');
-        return refuse(req, reply, current.request, err);
-      },
-    );
+    const outcome = fresh ? 'cached' : 'fetched';
+    const feed = fresh ? Promise.resolve(fresh) : this.store.get(current.feedUrl);
+    return feed
+      .then((f) => this.answer(req, reply, current.request, f))
+      .then(
+        (sent) => {
+          this.answered(outcome);
+          return sent;
+        },
+        (err: unknown) => {
+          this.answered(isFeedFailure(err) ? err.kind : 'error');
+          return refuse(req, reply, current.request, err);
+        },
+      );
   }
 
-  private answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): FastifyReply {
+  private async answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): Promise<FastifyReply> {
     const key = answerKey(request);
     let prepared = feed.answers.get(key);
     if (!prepared) {
-      prepared = prepareAnswer(successAnswer(feed, this.store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
+      prepared = prepareAnswer(successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
       feed.answers.set(key, prepared);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding']);

@@ -9,12 +9,14 @@ import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { loadSettings } from '../settings.ts';
-import { ArchiveError, openArchive, type OpenedArchive } from './archive.ts';
+import { ArchiveError, type OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
+import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from './fixtures/upstream.ts';
 
 let upstream: Upstream;
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive[] = [];
+const opened: OpenedArchive<SqliteArchive>[] = [];
 const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
@@ -34,7 +36,7 @@ function tempDir(): string {
 
 async function service(env: Record<string, string> = {}, dataDir = tempDir()): Promise<FastifyInstance> {
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openArchive(dataDir);
+  const archive = openSqliteArchive(path.join(dataDir, 'archive.sqlite'));
   opened.push(archive);
   const app = await buildAppServer({
     settings,
@@ -291,8 +293,8 @@ describe('historical entries', () => {
     const file = path.join(dir, 'archive.sqlite');
     const garbage = Buffer.from('SQLite format 3\0 but not really a database'.repeat(100));
     fs.writeFileSync(file, garbage);
-    expect(() => openArchive(dir)).toThrow(ArchiveError);
-    expect(() => openArchive(dir)).toThrow(/is not a usable archive database .*left untouched/);
+    expect(() => openSqliteArchive(path.join(dir, 'archive.sqlite'))).toThrow(ArchiveError);
+    expect(() => openSqliteArchive(path.join(dir, 'archive.sqlite'))).toThrow(/is not a usable archive database .*left untouched/);
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
   });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppServer } from '../app-server.ts';
-import { openArchive, type OpenedArchive } from '../feed-service/archive.ts';
+import type { OpenedArchive } from '../archive/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
+import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { logDestination } from '../logging.ts';
 import { loadSettings } from '../settings.ts';
@@ -12,7 +14,7 @@ import { ServiceMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
 
 let upstream: Upstream;
-const opened: OpenedArchive[] = [];
+const opened: OpenedArchive<SqliteArchive>[] = [];
 const apps: FastifyInstance[] = [];
 const metricsServers: MetricsServer[] = [];
 
@@ -22,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 afterEach(async () => {
   await Promise.all([...apps.splice(0).map((a) => a.close()), ...metricsServers.splice(0).map((m) => m.close())]);
-  for (const o of opened.splice(0)) if (o.archive.db.open) o.archive.close();
+  for (const o of opened.splice(0)) if (o.archive.db.open) await o.archive.close();
   upstream.routes.clear();
   upstream.requests.length = 0;
 });
@@ -34,14 +36,14 @@ function tempDir(): string {
 interface Running {
   app: FastifyInstance;
   base: string;
-  archive: OpenedArchive['archive'];
+  archive: SqliteArchive;
   metrics: ServiceMetrics;
   logFile: string;
 }
 
 async function start(env: Record<string, string> = {}, listen = true): Promise<Running> {
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info', FEED_CACHE_TTL: '60', ...env });
-  const archive = openArchive(tempDir());
+  const archive = openSqliteArchive(path.join(tempDir(), 'archive.sqlite'));
   opened.push(archive);
   const logFile = path.join(tempDir(), 'log.ndjson');
   const metrics = new ServiceMetrics();
@@ -83,7 +85,7 @@ describe('health and readiness', () => {
 
   it.each([
     ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false, []],
-    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive: The database connection is not open\n', true, ['not ready']],
+    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive cannot be read: the write was refused: The database connection is not open\n', true, ['not ready']],
   ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen, logged) => {
     const running = await start({}, listen);
     await breakIt(running);

@@ -5,30 +5,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { openArchive } from '../feed-service/archive.ts';
+import { openSqliteArchive } from '../archive/sqlite-open.ts';
 
-const archiveModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../feed-service/archive.ts');
+const archiveModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../archive/sqlite-open.ts');
 
 // What each worker process does: many fetches of one feed recorded, each with a few new entries and the last ones again.
 const writer = `
-import { openArchive } from ${JSON.stringify(archiveModule)};
+import { openSqliteArchive } from ${JSON.stringify(archiveModule)};
+import path from 'node:path';
 const [dir, id] = process.argv.slice(1);
-const { archive } = openArchive(dir);
+const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'));
 for (let i = 0; i < 150; i++) {
   const entries = [0, 1, 2].map((k) => ({ key: id + '-' + i + '-' + k, title: 't' + i, link: 'http://portal.test/' + i, content: '', contentSnippet: '', publishedDate: '', author: '', categories: [], sortTime: i }));
-  archive.record('http://portal.test/feed', [...entries, { key: 'shared', title: 'shared ' + id + i, link: 'http://portal.test/s', content: '', contentSnippet: '', publishedDate: '', author: '', categories: [], sortTime: 0 }]);
+  await archive.record('http://portal.test/feed', [...entries, { key: 'shared', title: 'shared ' + id + i, link: 'http://portal.test/s', content: '', contentSnippet: '', publishedDate: '', author: '', categories: [], sortTime: 0 }]);
 }
-archive.close();
+if (archive.failedWrites > 0) throw new Error('writes failed: ' + archive.failedWrites);
+await archive.close();
 `;
 
 describe('one archive file, several processes', () => {
   it('takes every write of processes writing at the same time, none failing on a lock', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-archive-'));
-    openArchive(dir).archive.close();
+    await openSqliteArchive(path.join(dir, 'archive.sqlite')).archive.close();
     const run = (id: string) => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer, dir, id]);
     await Promise.all(['a', 'b', 'c', 'd'].map(run));
-    const { archive } = openArchive(dir);
+    const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'));
     expect(await archive.countEntries()).toBe(4 * 150 * 3 + 1);
-    archive.close();
+    await archive.close();
   }, 60_000);
 });

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_RESULTS, PAGE_SIZE, SEARCH_PATH, type SearchAnswer, type SearchFailure } from './answer.ts';
 import type { EngineScope } from './engines.ts';
 import { parseQuery } from './query.ts';
-import type { SearchIndex } from './search-index.ts';
+import type { SiteSearcher } from './searcher.ts';
 
 export interface SiteSearchOptions {
-  index: SearchIndex;
+  index: SiteSearcher;
   scopes: ReadonlyMap<string, EngineScope>;
   /** The element script, already built. */
   elementScript: string;
@@ -40,7 +40,7 @@ export async function siteSearchRoutes(app: FastifyInstance, options: SiteSearch
     const parsed = parseQuery(q);
     if (!parsed.ok) return fail(reply, 400, parsed.error);
     const start = Number(startText);
-    const page = options.index.search(parsed.prefixes, scope, start, PAGE_SIZE);
+    const page = await options.index.search(parsed.prefixes, scope, start, PAGE_SIZE);
     const nextStart = start + PAGE_SIZE;
     const answer: SearchAnswer = { results: page.hits, nextStart: page.more && nextStart < MAX_RESULTS ? nextStart : null };
     return answer;

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.ts';
 import { loadOrMakeCertificate } from './certificate.ts';
+import { attachSearchIndex } from './search-index.ts';
 import { startSiteSearch } from './service.ts';
 
 const dirs: string[] = [];
@@ -58,7 +59,7 @@ describe('startSiteSearch', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, feed_url TEXT, link TEXT, title TEXT, content TEXT)');
     const settings = loadSettings({ SEARCH_PORT: '0', DATA_DIR: data, LOG_LEVEL: 'silent' });
-    const service = await startSiteSearch(settings, db, process.cwd());
+    const service = await startSiteSearch(settings, attachSearchIndex(db), process.cwd());
     try {
       const ca = fs.readFileSync(service.certFile, 'utf8');
       expect(service.certFile.startsWith(path.join(data, 'tls'))).toBe(true);

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serverLogging } from '../logging.ts';
 import type { Settings } from '../settings.ts';
@@ -7,7 +6,7 @@ import { loadOrMakeCertificate } from './certificate.ts';
 import { buildElementScript } from './element-script.ts';
 import { engineScopes, engineSitesFromSettings } from './engines.ts';
 import { siteSearchRoutes } from './routes.ts';
-import { attachSearchIndex } from './search-index.ts';
+import type { SiteSearcher } from './searcher.ts';
 
 export interface SiteSearchService {
   server: FastifyInstance;
@@ -19,15 +18,15 @@ export interface SiteSearchService {
 
 /**
  * Starts the site-search stand-in on its own HTTPS port (the element script is always fetched over
- * https), with a self-signed certificate, searching the archive in `db`.
+ * https), with a self-signed certificate, searching the archive through `searcher`.
  */
-export async function startSiteSearch(settings: Settings, db: Database.Database, projectRoot: string): Promise<SiteSearchService> {
+export async function startSiteSearch(settings: Settings, searcher: SiteSearcher, projectRoot: string): Promise<SiteSearchService> {
   const serviceHost = settings.searchServiceHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
   const tls = await loadOrMakeCertificate(path.resolve(projectRoot, settings.searchTlsDir), [settings.host, serviceHost]);
   const server = Fastify({ https: { key: tls.key, cert: tls.cert }, ...serverLogging(settings.logLevel) });
   if (tls.created) server.log.info(`site search: made a self-signed certificate ${tls.certFile}`);
   await server.register(siteSearchRoutes, {
-    index: attachSearchIndex(db),
+    index: searcher,
     scopes: engineScopes(engineSitesFromSettings(settings)),
     elementScript: await buildElementScript(),
   });

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Archive, ArchivedEntry, ArchiveLog } from './archive.ts';
+import { openPostgresArchive } from './postgres-store.ts';
+import { openSqliteArchive } from './sqlite-open.ts';
+import { startPostgres, type TestPostgres } from './testing/postgres.ts';
+
+// The rules every store follows, run against each store in turn.
+
+let server: TestPostgres | undefined;
+beforeAll(async () => {
+  server = await startPostgres();
+}, 60_000);
+afterAll(() => server?.stop());
+
+const quiet: ArchiveLog = { warn: () => undefined, info: () => undefined };
+const opened: Archive[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((a) => a.close()));
+});
+
+/** Opens a store on a new, empty place and gives a way to open a second handle on the same place. */
+type Place = () => Promise<Archive>;
+const stores: [string, () => Promise<Place>][] = [
+  ['SQLite', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'archive-')), 'archive.sqlite');
+    return async () => openSqliteArchive(file, { log: quiet }).archive;
+  }],
+  ['PostgreSQL', async () => {
+    if (!server) throw new Error('the test PostgreSQL did not start');
+    const url = await server.createDatabase();
+    return async () => (await openPostgresArchive(url, { poolSize: 4, log: quiet })).archive;
+  }],
+];
+
+function entry(title: string, sortTime: number, more: Partial<ArchivedEntry> = {}): ArchivedEntry {
+  return { key: title, title, link: `http://portal.test/${title}`, content: '', contentSnippet: '', publishedDate: '', author: '', categories: [], sortTime, ...more };
+}
+
+const FEED = 'http://portal.test/feed';
+const titles = async (a: Archive, limit = 10, exclude: ReadonlySet<string> = new Set(), feed = FEED): Promise<string[]> => (await a.history(feed, exclude, limit)).map((e) => e.title);
+
+describe.each(stores)('the %s archive', (_name, place) => {
+  async function fresh(): Promise<{ archive: Archive; again: Place }> {
+    const again = await place();
+    const open: Place = async () => {
+      const a = await again();
+      opened.push(a);
+      return a;
+    };
+    return { archive: await open(), again: open };
+  }
+
+  it.each([
+    // Undated entries sort by the time they were first seen, which a whole fetch shares.
+    ['undated, fetched together', [[entry('A', 1000), entry('B', 1000), entry('C', 1000)]], ['A', 'B', 'C']],
+    ['undated, over two fetches', [[entry('A', 1000), entry('B', 1000)], [entry('C', 2000), entry('D', 2000)]], ['C', 'D', 'A', 'B']],
+    ['equal published dates among others', [[entry('late', 9000), entry('X', 5000), entry('Y', 5000), entry('Z', 5000), entry('early', 1000)]], ['late', 'X', 'Y', 'Z', 'early']],
+    ['dated out of the feed order', [[entry('old', 1000), entry('new', 3000), entry('mid', 2000)]], ['new', 'mid', 'old']],
+  ])('lists %s newest first, equal times in the order the feed listed them', async (_case, fetches, expected) => {
+    const { archive } = await fresh();
+    for (const [i, entries] of fetches.entries()) await archive.record(FEED, entries, 1000 * (i + 1));
+    expect(await titles(archive)).toEqual(expected);
+    expect(await titles(archive)).toEqual(expected);
+  });
+
+  it('rewrites a kept entry when it changed, in its place, and keeps a key listed twice once, in its first place with its last values', async () => {
+    const { archive } = await fresh();
+    await archive.record(FEED, [entry('A', 1000), entry('B', 1000, { content: 'old' }), entry('C', 1000)], 1000);
+    await archive.record(FEED, [entry('B', 1000, { content: 'new', categories: ['x'] }), entry('A', 1000, { content: 'first' }), entry('A', 1000, { content: 'last' })], 2000);
+    const kept = await archive.history(FEED, new Set(), 10);
+    expect(kept.map((e) => [e.title, e.content, e.categories])).toEqual([['A', 'last', []], ['B', 'new', ['x']], ['C', '', []]]);
+    expect(await archive.countEntries()).toBe(3);
+  });
+
+  it('leaves out the live entries, stops at the limit, and keeps feeds apart', async () => {
+    const { archive } = await fresh();
+    await archive.record(FEED, [1, 2, 3, 4, 5].map((n) => entry(`E${n}`, 6000 - n)), 1000);
+    await archive.record('http://portal.test/other', [entry('O1', 9000)], 1000);
+    expect(await titles(archive, 2, new Set(['E1', 'E3']))).toEqual(['E2', 'E4']);
+    expect(await titles(archive, 0)).toEqual([]);
+    expect(await titles(archive, 10, new Set(), 'http://portal.test/none')).toEqual([]);
+    expect(await titles(archive, 10, new Set(), 'http://portal.test/other')).toEqual(['O1']);
+    expect(await archive.countEntries()).toBe(6);
+  });
+
+  it('keeps every field an answer shows, text of any kind included', async () => {
+    const { archive } = await fresh();
+    const odd = entry('Ёлка «на» площади', 1000, { key: 'guid:1', link: 'http://portal.test/ёлка?a=1&b=2', content: `<p>'quote' "double" \\ ; DROP TABLE entries; --</p>`, contentSnippet: 'ёлка', publishedDate: 'Tue, 22 Dec 2026 07:00:00 GMT', author: 'Анна', categories: ['город', 'праздник'] });
+    await archive.record(FEED, [odd], 1000);
+    const { key: _key, sortTime: _sortTime, ...shown } = odd;
+    expect(await archive.history(FEED, new Set(), 1)).toEqual([shown]);
+  });
+
+  it('writes a body holding a NUL character instead of failing', async () => {
+    const { archive } = await fresh();
+    await archive.record(FEED, [entry('nul', 1000, { content: 'a\0b' })], 1000);
+    expect((await archive.history(FEED, new Set(), 1))[0]?.content).toMatch(/^a[\0\uFFFD]b$/);
+    expect([await archive.health(), archive.failedWrites]).toEqual([{ ok: true }, 0]);
+  });
+
+  it('is the same archive for a second handle, at the same time and after a restart', async () => {
+    const { archive, again } = await fresh();
+    const second = await again();
+    await archive.record(FEED, [entry('A', 1000), entry('B', 1000)], 1000);
+    await second.record(FEED, [entry('C', 2000), entry('A', 1000)], 2000);
+    expect(await titles(second)).toEqual(['C', 'A', 'B']);
+    expect(await titles(archive)).toEqual(['C', 'A', 'B']);
+    await archive.close();
+    await second.close();
+    const reopened = await again();
+    expect([await titles(reopened), await reopened.countEntries(), await reopened.health()]).toEqual([['C', 'A', 'B'], 3, { ok: true }]);
+  });
+});
+
+describe('the PostgreSQL archive', () => {
+  async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = new pg.Client({ connectionString: server?.url('postgres') });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('makes its schema once, records its version, and a second start changes nothing', async () => {
+    const url = await server!.createDatabase();
+    const first = await openPostgresArchive(url, { poolSize: 2, log: quiet });
+    opened.push(first.archive);
+    const second = await openPostgresArchive(url, { poolSize: 2, log: quiet });
+    opened.push(second.archive);
+    expect([first.created, first.notes, second.created, second.notes]).toEqual([true, [expect.stringMatching(/made the archive's tables in postgres:\/\/127\.0\.0\.1:\d+\/test_\w+ \(schema version 1\)/)], false, []]);
+    const { rows } = await first.archive.pool.query('SELECT version FROM archive_schema_version');
+    expect(rows).toEqual([{ version: 1 }]);
+  });
+
+  it('refuses a database made by a newer service', async () => {
+    const url = await server!.createDatabase();
+    const { archive } = await openPostgresArchive(url, { poolSize: 1, log: quiet });
+    await archive.pool.query('INSERT INTO archive_schema_version (version) VALUES (99)');
+    await archive.close();
+    await expect(openPostgresArchive(url, { poolSize: 1, log: quiet })).rejects.toThrow(/schema version 99, newer than this service knows \(1\)/);
+  });
+
+  it('stops the start with a message that names the server without its password', async () => {
+    const url = server!.url('postgres').replace(/:(\d+)\//, (_m, port: string) => `:${Number(port) === 1 ? 2 : 1}/`).replace('postgres@', 'postgres:secret@');
+    const failed = await openPostgresArchive(url, { poolSize: 1, log: quiet, connectTimeoutMs: 2000 }).then(() => undefined, (err: Error) => err.message);
+    expect(failed).toMatch(/cannot open the PostgreSQL archive at postgres:\/\/127\.0\.0\.1:\d+\/postgres \(the server cannot be reached: ECONNREFUSED/);
+    expect(failed).not.toContain('secret');
+  });
+
+  it('reports a server it cannot reach, and is ok again once it can', async () => {
+    const url = await server!.createDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const { archive } = await openPostgresArchive(url, { poolSize: 2, log: quiet, connectTimeoutMs: 1000 });
+    opened.push(archive);
+    const allow = (allowed: boolean) => admin(async (c) => {
+      await c.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS ${allowed}`);
+      await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+    });
+    await allow(false);
+    const health = await archive.health();
+    expect(!health.ok && health.reason).toMatch(/^archive cannot be read: the server cannot be reached: /);
+    await archive.record(FEED, [entry('A', 1000)], 1000);
+    expect(archive.failedWrites).toBe(1);
+    await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
+    await allow(true);
+    expect(await archive.health()).toEqual({ ok: true });
+    expect(await titles(archive)).toEqual([]);
+  });
+
+  it('reports writes refused by a read-only server as degraded, answers history meanwhile, and recovers by itself', async () => {
+    const url = await server!.createDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const lines: string[] = [];
+    const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
+    const { archive } = await openPostgresArchive(url, { poolSize: 2, log });
+    opened.push(archive);
+    await archive.record(FEED, [entry('kept', 1000)], 1000);
+    const reconnect = (readOnly: boolean) => admin(async (c) => {
+      await c.query(`ALTER DATABASE ${database} SET default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
+      await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+    });
+    await reconnect(true);
+    await archive.record(FEED, [entry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
+    await archive.record(FEED, [entry('lost', 2000)], 2000);
+    await archive.record(FEED, [entry('lost', 2000)], 2000);
+    const health = await archive.health();
+    expect(health.ok).toBe(false);
+    expect(!health.ok && health.reason).toMatch(/archive writes are failing: the server is read-only: 25006/);
+    expect(await titles(archive)).toEqual(['kept']);
+    expect(archive.failedWrites).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((l) => /writing to .* failed/.test(l))).toHaveLength(1);
+    await reconnect(false);
+    expect(await archive.health()).toEqual({ ok: true });
+    await archive.record(FEED, [entry('later', 3000)], 3000);
+    expect(await titles(archive)).toEqual(['later', 'kept']);
+    expect(lines.at(-1)).toMatch(/works again/);
+  });
+});

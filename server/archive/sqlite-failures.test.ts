@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readCallbackBody } from '../../app/feeds/service-request.ts';
+import type { FeedResponse } from '../../types/feed.ts';
+import { buildAppServer } from '../app-server.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { loadSettings } from '../settings.ts';
+import type { ArchivedEntry, ArchiveLog } from './archive.ts';
+import { openSqliteArchive } from './sqlite-open.ts';
+import type { SqliteArchive } from './sqlite-store.ts';
+import { mountsUnavailable, smallDisk, type SmallDisk } from './testing/read-only.ts';
+
+// The archive's disk fails while the service runs: answers go on, the failure is reported, writing comes back.
+
+let upstream: Upstream;
+let clock = Date.UTC(2026, 11, 23, 10);
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeAll(async () => {
+  upstream = await startUpstream();
+});
+afterAll(() => upstream.close());
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+interface Running {
+  app: FastifyInstance;
+  archive: SqliteArchive;
+  lines: string[];
+  /** Asks for the feed after its time to live, so that it is fetched (and written) again. */
+  next(num?: number): Promise<string[]>;
+}
+
+/** The service with its archive in `dir`; the upstream feed grows by one story at every call of next(). */
+async function running(dir: string, busyTimeoutMs = 2000): Promise<Running> {
+  const lines: string[] = [];
+  const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
+  const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'), { log, busyTimeoutMs });
+  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
+  const app = await buildAppServer({ settings, archive, now: () => clock });
+  cleanups.push(() => archive.close(), () => app.close());
+  let newest = 5;
+  const next = async (num = 30): Promise<string[]> => {
+    newest++;
+    upstream.routes.set('/moving', serve(rss('M', numberedItems(newest - 4, newest))));
+    clock += 61_000;
+    const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/moving`)}`);
+    const answer = readCallbackBody(res.body) as unknown as FeedResponse;
+    expect(answer.responseStatus, res.body).toBe(200);
+    return (answer.responseData?.feed?.entries ?? []).map((e) => e.title);
+  };
+  return { app, archive, lines, next };
+}
+
+const stories = (from: number, to: number): string[] => numberedItems(from, to).map((i) => i.title);
+const OTHER = 'http://portal.test/other';
+const unchanged: ArchivedEntry = { key: 'same', title: 'Same', link: 'http://portal.test/same', content: '', sortTime: 1 };
+
+if (mountsUnavailable) console.warn(`sqlite-failures: the full-disk test is skipped: ${mountsUnavailable}`);
+
+describe.skipIf(mountsUnavailable)(`a failing archive disk${mountsUnavailable ? ` (skipped: ${mountsUnavailable})` : ''}`, () => {
+  let disk: SmallDisk;
+  afterEach(() => disk?.unmount());
+
+  // A disk turned read-only under open files cannot be made here (a tmpfs refuses to remount while files are
+  // open for writing); a read-only start is tested with the start-up messages, a read-only server at run time
+  // with the PostgreSQL store.
+  it('when full: changed feeds are still answered, the failure is logged once and reported, and writing resumes with the disk', async () => {
+    disk = smallDisk(4 * 1024 * 1024);
+    const s = await running(disk.dir);
+    expect(await s.next()).toEqual(stories(2, 6));
+    expect(await s.next()).toEqual([...stories(3, 7), 'Story 2']);
+    await s.archive.record(OTHER, [unchanged], 1);
+    disk.fill();
+    // Each answer has the fetched feed; what it would have added to the history is missing.
+    // Stories 8 to 11 are never written: those of the earlier fetches stay in the history meanwhile.
+    for (let n = 8; n <= 12; n++) expect(await s.next()).toEqual([...stories(n - 4, n), ...stories(2, Math.min(7, n - 5))]);
+    // A fetch that brings nothing new writes nothing: it does not count as the disk having recovered.
+    await s.archive.record(OTHER, [unchanged], 2);
+    const health = await s.archive.health();
+    expect(health.ok).toBe(false);
+    expect(!health.ok && health.reason).toMatch(/the disk is full: SQLITE_FULL/);
+    expect(s.archive.failedWrites).toBe(5);
+    expect(s.lines.filter((l) => /archive: writing to .* failed/.test(l))).toHaveLength(1);
+    expect(s.lines.filter((l) => /still fails/.test(l))).toHaveLength(0);
+    disk.free();
+    expect(await s.archive.health()).toEqual({ ok: true });
+    expect(s.lines.at(-1)).toMatch(/archive: writing to .* works again/);
+    expect(await s.next()).toEqual([...stories(9, 13), ...stories(2, 7)]);
+    expect(await s.next()).toEqual([...stories(10, 14), 'Story 9', ...stories(2, 7)]);
+    expect(s.archive.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await s.archive.countEntries()).toBe(13);
+  });
+});
+
+describe('a locked archive', () => {
+  it('answers while another connection holds the write lock, reports it, and writes again once the lock is gone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'locked-'));
+    const s = await running(dir, 50);
+    expect(await s.next()).toEqual(stories(2, 6));
+    const holder = new Database(path.join(dir, 'archive.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
+    expect(await s.next()).toEqual([...stories(3, 7), 'Story 2']);
+    const health = await s.archive.health();
+    expect(!health.ok && health.reason).toMatch(/the archive is locked by another connection: SQLITE_BUSY/);
+    // While degraded a write does not wait for the lock, which would hold up every answer meanwhile.
+    expect(s.archive.db.pragma('busy_timeout', { simple: true })).toBe(0);
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(await s.next()).toEqual([...stories(4, 8), ...stories(2, 3)]);
+    expect(await s.archive.health()).toEqual({ ok: true });
+    expect(s.archive.db.pragma('busy_timeout', { simple: true })).toBe(50);
+  });
+});

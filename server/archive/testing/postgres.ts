@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, trust
+ * authentication, 127.0.0.1 on a free port, stopped and removed at the end (and at exit, if the run ends
+ * early). Run as root (CI), the server runs as the `postgres` user, since PostgreSQL refuses root.
+ */
+export interface TestPostgres {
+  /** The server's address for a database. */
+  url(database: string): string;
+  /** A new, empty database of its own, for one test file or case; gives its address. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface TestPostgresOptions {
+  /** Keep PostgreSQL's own durability (fsync at commit), for benchmarks; tests run without it. */
+  durable?: boolean;
+  /** Folder to make the cluster in (a real disk, for benchmarks); the system's temporary folder unless told. */
+  baseDir?: string;
+}
+
+const INSTALL_HINT = 'install Debian\'s postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl';
+
+function hasServer(dir: string | undefined): dir is string {
+  return Boolean(dir) && fs.existsSync(path.join(dir as string, 'initdb')) && fs.existsSync(path.join(dir as string, 'pg_ctl'));
+}
+
+/** The folder of PostgreSQL's server programs: PG_BINDIR, pg_config --bindir, Debian's folders, or PATH. */
+export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/usr/lib/postgresql'): string {
+  const candidates: (string | undefined)[] = [env.PG_BINDIR];
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env }).trim());
+  } catch {
+    // no pg_config on PATH
+  }
+  if (fs.existsSync(debian)) candidates.push(...fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)).map((v) => path.join(debian, v, 'bin')));
+  candidates.push(...(env.PATH ?? '').split(path.delimiter));
+  const found = candidates.find(hasServer);
+  if (!found) throw new Error(`PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`);
+  return found;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function runAs(asPostgres: boolean, program: string, args: string[]): void {
+  const [file, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+  try {
+    execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  } catch (err) {
+    const e = err as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`test postgres: ${path.basename(program)} failed: ${e.stderr || e.stdout || e.message}`);
+  }
+}
+
+export async function startPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
+  const bin = postgresBinDir();
+  const root = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(options.baseDir ?? os.tmpdir(), 'test-postgres-'));
+  const data = path.join(dir, 'data');
+  if (root) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  runAs(root, path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  const port = await freePort();
+  const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
+  if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  const pgCtl = path.join(bin, 'pg_ctl');
+  runAs(root, pgCtl, ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+  let stopped = false;
+  const stopNow = (): void => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      runAs(root, pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.once('exit', stopNow);
+  const url = (database: string): string => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  let made = 0;
+  return {
+    url,
+    async createDatabase() {
+      const name = `test_${process.pid}_${++made}`;
+      const client = new pg.Client({ connectionString: url('postgres') });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return url(name);
+    },
+    async stop() {
+      process.removeListener('exit', stopNow);
+      stopNow();
+    },
+  };
+}
