@@ -1,6 +1,6 @@
 import http from 'node:http';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { appFiles } from './app-files.ts';
 import type { Archive } from './feed-service/archive.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
@@ -38,6 +38,6 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
   flushLogOnClose(app, destination);
   await app.register(service.plugin);
-  if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
+  if (options.appDir) await appFiles(app, options.appDir);
   return app;
 }

@@ -1,5 +1,5 @@
 import { directoryOf, type ScreenPath } from '../shell/screen-path.ts';
-import pictureColours from './picture-colours.json';
+import pictureColours from './picture-colours.json' with { type: 'json' };
 
 /** Home's pictures lie at the top level under two-digit names. */
 export function homePictureUrl(picture: string): string {

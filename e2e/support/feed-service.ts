@@ -91,7 +91,7 @@ export async function stubPictures(page: Page, mode: 'image' | 'missing' = 'imag
   const seen: string[] = [];
   // A 1×1 grey GIF: any decodable picture serves.
   const pixel = Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-  await page.route(/\.jpg$/, async (route) => {
+  await page.route(/\.(jpg|webp)$/, async (route) => {
     seen.push(new URL(route.request().url()).pathname);
     if (mode === 'missing') await route.fulfill({ status: 404, body: 'not found' });
     else await route.fulfill({ status: 200, contentType: 'image/gif', body: pixel });

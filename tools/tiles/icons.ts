@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { HOME_ACCENTS, tileFonts } from './draw.ts';
 
 /** One icon file of the app, relative to app/assets. */
@@ -19,7 +19,7 @@ export const ICONS: readonly IconJob[] = [
 export const FAVICON = { file: 'favicon.ico', size: 32 } as const;
 
 /** The app's mark: a white "V" over the five accents of the home tiles, on black. */
-function drawIcon(size: number, maskable: boolean): ReturnType<typeof createCanvas> {
+function drawIcon(size: number, maskable: boolean): Canvas {
   const { label } = tileFonts();
   const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { WEBP_WIDTHS, webpUrl } from '../../app/catalog/pictures.ts';
-import colours from '../../app/catalog/picture-colours.json';
+import colours from '../../app/catalog/picture-colours.json' with { type: 'json' };
 import { ICONS, FAVICON } from './icons.ts';
 import { jpegComment } from './jpeg-comment.ts';
 import { pictureComment, planTiles } from './plan.ts';
