@@ -1,6 +1,5 @@
 /// <reference lib="webworker" />
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -16,9 +15,12 @@ const version = versionOf(manifest.map((e) => (typeof e === 'string' ? { url: e 
 // skipWaiting, so it takes over at the next start, never under a screen in use.
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
-// The first version has no one to wait for: it takes the page at once, so that what is read on
-// the first visit is there offline.
-clientsClaim();
+// The first version has no one to wait for: it takes the open page at once, so that what is read
+// on the first visit is there offline. A later version never takes a page that is already open.
+let firstVersion = false;
+self.addEventListener('install', () => {
+  firstVersion = self.registration.active === null;
+});
 
 // The app is one page; its places live in the hash, so every navigation to the page is the shell.
 // Other addresses on the origin (the feed service's own) are left to the network.
@@ -51,5 +53,6 @@ registerRoute(
 // Everything else (site search on its own origin, push registration) is never answered here.
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(caches.keys().then((names) => Promise.all(staleCaches(names, version).map((name) => caches.delete(name)))));
+  const dropped = caches.keys().then((names) => Promise.all(staleCaches(names, version).map((name) => caches.delete(name))));
+  event.waitUntil(firstVersion ? Promise.all([dropped, self.clients.claim()]) : dropped);
 });
