@@ -1,6 +1,7 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appSettings, loadSettings } from './server/settings.ts';
+import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
 
 // The app's settings are fixed when the bundle is built, from the same environment the demo reads.
@@ -29,6 +30,8 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|css)$/,
       },
     }),
+    // Built without a worker: one that removes the worker of an earlier build and its caches.
+    retireServiceWorker('service-worker.js', !all.serviceWorker),
     precompress(),
   ],
   test: {

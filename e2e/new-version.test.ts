@@ -14,11 +14,14 @@ let live: string;
 let server: FastifyInstance;
 
 // Each build has its own folder, so the two may run beside the suite's own build.
-function build(outDir: string, credit: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { env: { ...process.env, DEVELOPER_CREDIT: credit, SERVICE_WORKER: 'true' }, stdio: 'pipe' });
+function build(outDir: string, credit: string, serviceWorker = true): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+    env: { ...process.env, DEVELOPER_CREDIT: credit, SERVICE_WORKER: String(serviceWorker) },
+    stdio: 'pipe',
+  });
 }
 
-function serve(version: 'v1' | 'v2'): void {
+function serve(version: 'v1' | 'v2' | 'without-worker'): void {
   rmSync(live, { recursive: true, force: true });
   cpSync(path.join(work, version), live, { recursive: true });
 }
@@ -32,6 +35,7 @@ test.beforeAll(async () => {
   live = path.join(work, 'live');
   build(path.join(work, 'v1'), 'Первая версия');
   build(path.join(work, 'v2'), 'Вторая версия');
+  build(path.join(work, 'without-worker'), 'Третья версия', false);
   serve('v1');
   server = Fastify();
   await appFiles(server, live);
@@ -86,4 +90,26 @@ test('a new build installs in the background, takes over at the next start and d
   const precache = Object.entries(after).find(([name]) => name.startsWith('workbox-precache'))![1];
   expect(precache).toContain(((await mainScript(second)) ?? '').replace(/^\.\//, ''));
   expect(precache).not.toContain((v1Script ?? '').replace(/^\.\//, ''));
+});
+
+test('a build without a service worker retires the one installed before, with its caches', async ({ context }) => {
+  serve('v1');
+  const first = await context.newPage();
+  await first.goto(`${origin}/`);
+  await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  const withWorker = await mainScript(first);
+  expect(Object.keys(await cacheKeys(first)).some((n) => n.startsWith('workbox-precache'))).toBe(true);
+
+  serve('without-worker');
+  await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
+  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r === undefined)', undefined, { timeout: 15_000, polling: 200 });
+  await expect.poll(() => cacheKeys(first)).toEqual({});
+  await first.close();
+
+  const second = await context.newPage();
+  await second.goto(`${origin}/`);
+  expect(await mainScript(second)).not.toBe(withWorker);
+  await expect(second.locator('.home-screen .gallery__tile')).toHaveCount(5);
+  await second.waitForTimeout(500);
+  expect(await second.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)')).toBe(0);
 });
