@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, expect, test, type Response } from '@playwright/test';
+import colours from '../app/catalog/picture-colours.json' with { type: 'json' };
 
 interface Seen {
   path: string;
@@ -118,4 +119,21 @@ test.describe('with its service worker', () => {
     rmSync(profile, { recursive: true, force: true });
     expect(installabilityErrors).toEqual([]);
   });
+});
+
+test('until its picture arrives a tile keeps its place and shows the picture\'s own colour', async ({ page }) => {
+  // Pictures that never arrive.
+  await page.route(/\.(webp|jpg)$/, () => undefined);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await expect(page.locator('.home-screen .gallery__tile')).toHaveCount(5);
+  const tiles = await page.locator('.gallery__picture').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => ({ colour: getComputedStyle(img).backgroundColor, height: Math.round(img.getBoundingClientRect().height / 1.1), width: Math.round(img.getBoundingClientRect().width / 1.1), complete: img.complete })),
+  );
+  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+  expect(tiles.map((t) => t.colour)).toEqual(['01.jpg', '04.jpg', '02.jpg', '03.jpg', '05.jpg'].map((f) => rgb(colours[f as keyof typeof colours])));
+  for (const t of tiles) {
+    expect(t.complete).toBe(false);
+    // The picture's proportions (720×360) before a byte of it has come.
+    expect(Math.abs(t.height - t.width / 2)).toBeLessThanOrEqual(1);
+  }
 });

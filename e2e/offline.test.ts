@@ -78,7 +78,7 @@ test('after one visit the app opens offline: home, a menu, the last answer of a 
 
 test('the worker keeps neither failure answers over a good one nor site-search or push requests', async ({ page, context }) => {
   let reply: 'good' | 'failure' | 'offline' = 'good';
-  await stubFeedService(context, () => {
+  const service = await stubFeedService(context, () => {
     if (reply === 'offline') return { kind: 'fail' };
     if (reply === 'good') return { kind: 'answer', response: feedAnswer('Акции города', sampleEntries(2)) };
     return { kind: 'answer', response: { responseData: null, responseDetails: 'invalid version', responseStatus: 400 } };
@@ -108,4 +108,7 @@ test('the worker keeps neither failure answers over a good one nor site-search o
   await tap(page, 'Акции');
   // The failure answer did not replace the good one.
   await expect(page.locator('#widgetTitle')).toHaveText('Акции города');
+  // A request that revalidates (as "Обновить" may send it) falls back to the same kept answer.
+  const revalidated = await page.evaluate(`fetch(${JSON.stringify(service.requests[0])}, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.text())`);
+  expect(revalidated).toContain('Акции города');
 });
