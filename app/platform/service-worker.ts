@@ -6,7 +6,8 @@
  * so that development builds are not answered from an old cache.
  */
 export function setUpServiceWorker(enabled: boolean, url: string = 'service-worker.js'): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // Only pages served over http(s) can have one: a container's file: page never does.
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || !/^https?:$/.test(location.protocol)) return;
   const container = navigator.serviceWorker;
   const run = (): void => {
     if (enabled) {
