@@ -31,13 +31,15 @@ test('home arrives compressed, its code and styles cached for good, the page ask
     if (new URL(r.url()).origin === new URL(baseURL!).origin) responses.push(seen(r));
   });
   await page.goto('/');
-  // Until the page's load event home needs only its own code: the other screens' code is fetched when idle after it.
-  const untilLoad = await Promise.all(responses.slice());
-  expect(untilLoad.filter((r) => /feed-screen|news-screen|push|service-request/.test(r.path))).toEqual([]);
   await expect(page.locator('.home-screen .gallery__tile')).toHaveCount(5);
   await expect.poll(() => page.locator('.gallery__picture').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete))).toBe(true);
-  // The code of the other screens arrives in the background.
+  // The code of the other screens arrives in the background, asked for only after the page's load event.
   await expect.poll(async () => (await Promise.all(responses)).filter((r) => /feed-screen.*\.js$|news-screen.*\.js$/.test(r.path)).length).toBe(2);
+  const askedBeforeLoad = await page.evaluate(`(() => {
+    const loaded = performance.getEntriesByType('navigation')[0].loadEventStart;
+    return performance.getEntriesByType('resource').filter((e) => /feed-screen|news-screen|push|service-request/.test(e.name) && e.startTime < loaded).map((e) => e.name);
+  })()`);
+  expect(askedBeforeLoad).toEqual([]);
   const all = await Promise.all(responses);
   const byKind = (test: RegExp) => all.filter((r) => test.test(r.path));
 
