@@ -37,8 +37,6 @@ export async function appFiles(app: FastifyInstance, root: string): Promise<void
     setHeaders(reply, file) {
       reply.header('cache-control', cachePolicy(path.relative(root, file)));
       if (file.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
-      // The worker may control the whole app even when it is served from a folder.
-      if (path.basename(file).startsWith('service-worker.js')) reply.header('service-worker-allowed', '/');
     },
   });
 }
