@@ -36,6 +36,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
     ignoreHTTPSErrors: true,
+    // Request stubs (page.route) do not see what a service worker answers: the tests of the worker allow it themselves.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `npx vite build --outDir ../${appDir} --emptyOutDir --logLevel warn && node --import tsx server/demo.ts`,

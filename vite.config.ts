@@ -1,15 +1,39 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appSettings, loadSettings } from './server/settings.ts';
+import { retireServiceWorker } from './tools/build/no-service-worker.ts';
+import { precompress } from './tools/build/precompress.ts';
 
 // The app's settings are fixed when the bundle is built, from the same environment the demo reads.
-const settings = appSettings(loadSettings(process.env));
+const all = loadSettings(process.env);
+const settings = appSettings(all);
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'assets',
-  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  define: { __APP_SETTINGS__: JSON.stringify(settings), __SERVICE_WORKER__: JSON.stringify(all.serviceWorker) },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  plugins: [
+    // Our own worker source (custom routes for feed answers and pictures); the plugin builds it and injects the precache list.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      disable: !all.serviceWorker,
+      injectManifest: {
+        // The shell: page, code, styles, manifest and icons, and the five home pictures in WebP.
+        globPatterns: ['index.html', 'cordova.js', 'manifest.webmanifest', 'favicon.ico', 'icons/*.png', 'assets/*.{js,css}', '0[1-5].webp', '0[1-5]-360.webp'],
+        // Hashed names are their own revision: installing takes them from the HTTP cache.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|css)$/,
+      },
+    }),
+    // Built without a worker: one that removes the worker of an earlier build and its caches.
+    retireServiceWorker('service-worker.js', !all.serviceWorker),
+    precompress(),
+  ],
   test: {
     root: '.',
     include: ['{app,server,tools,types,bench}/**/*.test.ts'],

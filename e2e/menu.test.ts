@@ -21,9 +21,9 @@ async function tap(page: Page, label: string): Promise<void> {
   await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
 }
 
-async function tiles(page: Page): Promise<{ alt: string; src: string; width: number }[]> {
+async function tiles(page: Page): Promise<{ alt: string; src: string; width: number; current: string }[]> {
   return page.locator('.menu-screen .gallery__picture').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, src: img.getAttribute('src') ?? '', width: img.naturalWidth })),
+    (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, src: img.getAttribute('src') ?? '', width: img.naturalWidth, current: img.currentSrc })),
   );
 }
 
@@ -81,7 +81,8 @@ test('the catalogue: root with the search place, a category in order, a feed scr
     'Ночные клубы', 'Боулинг', 'Караоке', 'Детский досуг', 'Сауны', 'Культура', 'Спорт', 'Кино', 'Разное', 'Весь каталог на сайте',
   ]);
   expect(shown.map((t) => t.src)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 11].map((n) => `veltani/4/${n}.jpg`));
-  await expect.poll(async () => (await tiles(page)).every((t) => t.width === 720)).toBe(true);
+  // At pixel ratio 1 the browser takes the 360 px WebP form of each picture.
+  await expect.poll(async () => (await tiles(page)).every((t) => t.width > 0 && t.current.endsWith(t.src.replace(/\.jpg$/, '-360.webp')))).toBe(true);
   expect(await layout(page)).toEqual({
     background: 'rgb(0, 0, 0)',
     firstChild: 'gallery',

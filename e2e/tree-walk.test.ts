@@ -40,7 +40,7 @@ for (const section of ['veltani', 'board', 'weekend']) {
       for (const step of road(menu)) await tap(page, step);
       expect((await historyPlaces(page)).at(-1)?.path).toBe(menu.path);
       const pictures = page.locator('.menu-screen .gallery__picture');
-      await expect.poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth === 720))).toBe(true);
+      await expect.poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && i.currentSrc.endsWith(i.getAttribute('src')!.replace(/\.jpg$/, '-360.webp'))))).toBe(true);
       expect(await pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.alt, i.getAttribute('src')]))).toEqual(
         menu.tiles.map((t) => [t.label, menuPictureUrl(menu.path, t.picture)]),
       );

@@ -1,7 +1,7 @@
 import http from 'node:http';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Archive } from './archive/archive.ts';
+import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
@@ -48,6 +48,6 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);
-  if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, index: 'index.html' });
+  if (options.appDir) await appFiles(app, options.appDir);
   return app;
 }

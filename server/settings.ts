@@ -186,6 +186,7 @@ export const settingsTable = {
   pushIosAppId: option('PUSH_IOS_APP_ID', 'veltani-ios', parsers.text, 'push application identifier on iOS'),
   pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
   appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves (relative to the project)'),
+  serviceWorker: option('SERVICE_WORKER', 'true', parsers.flag, 'build the app with its service worker (offline reading); false builds it without one, and the app then removes a worker installed before'),
   dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
   workers: option('WORKERS', '1', parsers.workers, 'worker processes that share PORT (node:cluster); "auto" for one per core'),
   metricsAddress: option('METRICS_ADDRESS', '', parsers.listenAddress, 'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics'),

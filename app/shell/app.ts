@@ -1,5 +1,4 @@
 import type { Platform } from '../platform/index.ts';
-import { initPush } from './push.ts';
 
 /** The application object that carries the start-up: initialize -> bindEvents -> onDeviceReady -> initPush. */
 export interface App {
@@ -9,7 +8,7 @@ export interface App {
 }
 
 /** The app object of one home-screen build: its device-ready subscription ends with that build (`signal`). */
-export function createApp(platform: Platform, push: (platform: Platform) => void = initPush, signal?: AbortSignal): App {
+export function createApp(platform: Platform, push: (platform: Platform) => void, signal?: AbortSignal): App {
   const app: App = {
     initialize() {
       app.bindEvents();

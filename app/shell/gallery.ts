@@ -1,33 +1,59 @@
 import { h, on } from '../dom.ts';
+import type { TilePicture } from '../catalog/pictures.ts';
 import './raised.css';
 import './gallery.css';
 
 export interface GalleryTile {
-  /** Address of the tile's picture, relative to the app's root. */
-  picture: string;
+  picture: TilePicture;
   /** Alternative text: where the tile leads, for screen readers. */
   label: string;
-  /** The picture's size where known, so that the tiles keep their place while the pictures load. */
-  size?: { width: number; height: number };
   onTap(): void;
+}
+
+export interface GalleryOptions {
+  /** Ask for the pictures ahead of everything else the page loads (home's five). */
+  priority?: boolean;
+}
+
+/** The tile is 86 % of the screen wide (gallery.css): the browser picks the WebP width for its pixel ratio from this. */
+const TILE_SIZES = '86vw';
+
+/**
+ * One picture: WebP where the browser takes it, the JPEG otherwise. Width and height keep the tile's
+ * place while it loads, and the place shows the picture's own colour until it arrives.
+ */
+function tilePictureElement(picture: TilePicture, label: string, options: GalleryOptions): { element: HTMLElement; img: HTMLImageElement } {
+  const img = h('img', {
+    className: 'gallery__picture raised',
+    attrs: {
+      src: picture.jpeg,
+      alt: label,
+      draggable: 'false',
+      width: picture.width,
+      height: picture.height,
+      decoding: 'async',
+      fetchpriority: options.priority ? 'high' : undefined,
+      elementtiming: 'tile-picture',
+    },
+    style: picture.colour ? { backgroundColor: picture.colour } : {},
+  });
+  const source = h('source', { attrs: { type: 'image/webp', srcset: picture.webpSrcset, sizes: TILE_SIZES } });
+  return { element: h('picture', {}, [source, img]), img };
 }
 
 /**
  * A vertical gallery of raised picture tiles, one below the other, each as wide as the content
  * area; a later tile lies slightly over the one before it. Touching a tile does not change its look.
  */
-export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal): { element: HTMLElement; images: HTMLImageElement[] } {
-  const images = tiles.map((tile) => {
-    const img = h('img', {
-      className: 'gallery__picture raised',
-      attrs: { src: tile.picture, alt: tile.label, draggable: 'false', width: tile.size?.width, height: tile.size?.height },
-    });
-    on(img, 'click', () => tile.onTap(), signal);
-    return img;
+export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal, options: GalleryOptions = {}): { element: HTMLElement; images: HTMLImageElement[] } {
+  const pictures = tiles.map((tile) => {
+    const picture = tilePictureElement(tile.picture, tile.label, options);
+    on(picture.img, 'click', () => tile.onTap(), signal);
+    return picture;
   });
-  const items = images.map((img) => h('div', { className: 'gallery__tile', attrs: { role: 'link', tabindex: 0 } }, [img]));
+  const items = pictures.map((p) => h('div', { className: 'gallery__tile', attrs: { role: 'link', tabindex: 0 } }, [p.element]));
   items.forEach((item, i) => on(item, 'keydown', (e) => { if (e.key === 'Enter') tiles[i]!.onTap(); }, signal));
-  return { element: h('div', { className: 'gallery' }, items), images };
+  return { element: h('div', { className: 'gallery' }, items), images: pictures.map((p) => p.img) };
 }
 
 /** Resolves once every picture has loaded or failed to load. */

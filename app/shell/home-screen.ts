@@ -1,10 +1,10 @@
 import { h } from '../dom.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HomeScreen } from '../catalog/types.ts';
-import { HOME_PICTURE_SIZE, homePictureUrl } from '../catalog/pictures.ts';
+import { HOME_PICTURE_SIZE, homePictureUrl, tilePicture } from '../catalog/pictures.ts';
 import { createApp } from './app.ts';
 import { picturesSettled, tileGallery } from './gallery.ts';
-import { initPush } from './push.ts';
+import { initPushWhenLoaded } from './push-loader.ts';
 import type { Screen, ScreenContext } from './screen.ts';
 import './home-screen.css';
 
@@ -13,11 +13,12 @@ import './home-screen.css';
  * subscribes onDeviceReady, and once all pictures have loaded or failed the load handler `init`
  * subscribes initPush too. Both happen again on every build, and both end with the build.
  */
-export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPush): Screen {
+export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPushWhenLoaded): Screen {
   const { history, platform, signal, path } = context;
   const gallery = tileGallery(
-    home.tiles.map((tile) => ({ picture: homePictureUrl(tile.picture), size: HOME_PICTURE_SIZE, label: tile.label, onTap: () => history.open(path, tile.target) })),
+    home.tiles.map((tile) => ({ picture: tilePicture(homePictureUrl(tile.picture), HOME_PICTURE_SIZE), label: tile.label, onTap: () => history.open(path, tile.target) })),
     signal,
+    { priority: true },
   );
   const element = h('div', { className: 'screen home-screen' }, [gallery.element]);
   const init = (): void => platform.deviceReady.subscribe(() => push(platform), signal);

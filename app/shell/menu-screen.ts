@@ -1,6 +1,6 @@
 import { h } from '../dom.ts';
 import type { MenuScreen } from '../catalog/types.ts';
-import { MENU_PICTURE_SIZE, menuPictureUrl } from '../catalog/pictures.ts';
+import { MENU_PICTURE_SIZE, menuPictureUrl, tilePicture } from '../catalog/pictures.ts';
 import { settings } from '../settings.ts';
 import { tileGallery } from './gallery.ts';
 import { navigationBar } from './navigation-bar.ts';
@@ -18,9 +18,8 @@ export function buildMenuScreen(menu: MenuScreen, context: ScreenContext): Scree
   const searchBox = menu.searchEngine ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)]) : null;
   const gallery = tileGallery(
     menu.tiles.map((tile) => ({
-      picture: menuPictureUrl(menu.path, tile.picture),
+      picture: tilePicture(menuPictureUrl(menu.path, tile.picture), MENU_PICTURE_SIZE),
       label: tile.label,
-      size: MENU_PICTURE_SIZE,
       onTap: () => history.open(menu.path, tile.target),
     })),
     signal,

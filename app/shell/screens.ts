@@ -1,9 +1,13 @@
 import { findScreen } from '../catalog/tree.ts';
-import { buildFeedScreen } from '../feeds/feed-screen.ts';
-import { buildNewsScreen } from '../news/news-screen.ts';
 import { buildHomeScreen } from './home-screen.ts';
+import { lazyScreen } from './lazy-screen.ts';
 import { buildMenuScreen } from './menu-screen.ts';
 import type { ScreenBuilder } from './screen.ts';
+
+// Feed screens (with the treatment of feed markup) and the news reader come in chunks of their own:
+// home never waits for them.
+const feedScreenCode = () => import('../feeds/feed-screen.ts');
+const newsScreenCode = () => import('../news/news-screen.ts');
 
 /** Asks the tree what stands at the path and builds that kind of screen. */
 export const buildScreen: ScreenBuilder = (path, context) => {
@@ -14,9 +18,18 @@ export const buildScreen: ScreenBuilder = (path, context) => {
       return buildHomeScreen(entry.home, context);
     case 'menu':
       return buildMenuScreen(entry.menu, context);
-    case 'feed':
-      return buildFeedScreen(entry.config, context);
-    case 'news':
-      return buildNewsScreen(entry.title, context);
+    case 'feed': {
+      const { config } = entry;
+      return lazyScreen(config.title, () => feedScreenCode().then((m) => (c) => m.buildFeedScreen(config, c)), context);
+    }
+    case 'news': {
+      const { title } = entry;
+      return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
+    }
   }
 };
+
+/** Fetches the code of the screens reached from home ahead of the first tap. Failures wait for that tap. */
+export function prefetchScreenCode(): void {
+  for (const load of [feedScreenCode, newsScreenCode, () => import('./push.ts')]) load().catch(() => undefined);
+}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTree } from '../catalog/tree.ts';
 import { browserPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
@@ -11,15 +11,18 @@ const history: Navigator = { open: () => undefined, openPage: () => undefined, b
 const platform = browserPlatform();
 
 /** Builds the screen at a path as the history would, and tells what of the search box it brought. */
-function embedded(path: string): { places: number; scripts: string[]; placeFirst: boolean } {
+async function embedded(path: string): Promise<{ places: number; scripts: string[]; placeFirst: boolean }> {
   const controller = new AbortController();
   const screen = buildScreen(path, { path, history, platform, signal: controller.signal });
   if (!screen) throw new Error(`no screen at ${path}`);
   document.body.replaceChildren(screen.element);
-  const places = screen.element.getElementsByTagName('gcse:search');
+  // Feed and news screens come with their own code: wait until it has built the screen.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const built = document.body.firstElementChild!;
+  const places = built.getElementsByTagName('gcse:search');
   const scripts = [...document.scripts].map((s) => s.getAttribute('src') ?? '').filter((src) => src.includes('/cse/cse.js'));
   const first = places[0];
-  const laterContent = screen.element.querySelector('img, button, .feed_container, [id="feed_container"]');
+  const laterContent = built.querySelector('img, button, .feed_container, [id="feed_container"]');
   const placeFirst = first !== undefined && (laterContent === null || Boolean(first.compareDocumentPosition(laterContent) & Node.DOCUMENT_POSITION_FOLLOWING));
   controller.abort();
   return { places: places.length, scripts, placeFirst };
@@ -32,17 +35,22 @@ const withBox = new Map([
 ]);
 
 describe('the screens that embed the search box', () => {
-  it.each([...withBox])('%s has one place, before its content, and loads its own engine', (path, engine) => {
-    expect(embedded(path)).toEqual({ places: 1, scripts: [searchScriptAddress(settings.searchServiceHost, engine)], placeFirst: true });
+  beforeAll(async () => {
+    await Promise.all([import('../feeds/feed-screen.ts'), import('../news/news-screen.ts')]);
   });
 
-  it('no other screen of the tree has the place or loads the script', () => {
+  it.each([...withBox])('%s has one place, before its content, and loads its own engine', async (path, engine) => {
+    expect(await embedded(path)).toEqual({ places: 1, scripts: [searchScriptAddress(settings.searchServiceHost, engine)], placeFirst: true });
+  });
+
+  it('no other screen of the tree has the place or loads the script', async () => {
     const others = [...buildTree(settings).keys()].filter((path) => !withBox.has(path));
     expect(others.length).toBeGreaterThan(100);
-    const embedding = others.filter((path) => {
-      const found = embedded(path);
-      return found.places > 0 || found.scripts.length > 0;
-    });
+    const embedding: string[] = [];
+    for (const path of others) {
+      const found = await embedded(path);
+      if (found.places > 0 || found.scripts.length > 0) embedding.push(path);
+    }
     expect(embedding).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { FeedEntry, FeedResponse } from '../../types/feed.ts';
 
 /** What the stand-in feed service does with one request. */
@@ -37,10 +37,11 @@ export function sampleEntries(n: number, make: (i: number) => Partial<FeedEntry>
 }
 
 /**
- * Answers the app's feed service for this page. `reply` is asked once per request (n counts from 1);
- * the requested addresses are recorded whole.
+ * Answers the app's feed service for this page (or for a whole context, which also sees what a
+ * service worker fetches). `reply` is asked once per request (n counts from 1); the requested
+ * addresses are recorded whole.
  */
-export async function stubFeedService(page: Page, reply: (url: URL, n: number) => FeedReply): Promise<FeedServiceStub> {
+export async function stubFeedService(page: Page | BrowserContext, reply: (url: URL, n: number) => FeedReply): Promise<FeedServiceStub> {
   const requests: string[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
   let holding = false;
@@ -91,7 +92,7 @@ export async function stubPictures(page: Page, mode: 'image' | 'missing' = 'imag
   const seen: string[] = [];
   // A 1×1 grey GIF: any decodable picture serves.
   const pixel = Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-  await page.route(/\.jpg$/, async (route) => {
+  await page.route(/\.(jpg|webp)$/, async (route) => {
     seen.push(new URL(route.request().url()).pathname);
     if (mode === 'missing') await route.fulfill({ status: 404, body: 'not found' });
     else await route.fulfill({ status: 200, contentType: 'image/gif', body: pixel });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { fitText, type FittedText } from './text-fit.ts';
 import { pictureComment, type TileJob, type TileSection } from './plan.ts';
 
@@ -285,7 +285,7 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
   drawLabel(ctx, job.label, { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 }, 74, '#ffffff', 'rgba(40,0,40,0.45)');
 }
 
-const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];
+export const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];
 
 /** Home: the city at night, one accent per section. */
 function drawHome(ctx: Ctx, job: TileJob): void {
@@ -326,14 +326,29 @@ const looks: Record<TileSection, (ctx: Ctx, job: TileJob) => void> = {
 
 export const JPEG_QUALITY = 82;
 
+/** Draws one tile at its full size. */
+export function drawTileCanvas(job: TileJob): Canvas {
+  registerFonts();
+  const canvas = createCanvas(job.width, job.height);
+  const ctx = canvas.getContext('2d');
+  looks[job.section](ctx, job);
+  return canvas;
+}
+
 /**
  * Draws one tile and encodes it as JPEG. Its texts also go into the file's comment, so that a
  * test can tell a picture that was not made again after its label changed.
  */
 export async function drawTile(job: TileJob): Promise<Buffer> {
-  registerFonts();
-  const canvas = createCanvas(job.width, job.height);
-  const ctx = canvas.getContext('2d');
-  looks[job.section](ctx, job);
+  return encodeJpeg(drawTileCanvas(job), job);
+}
+
+export function encodeJpeg(canvas: Canvas, job: TileJob): Promise<Buffer> {
   return canvas.encode('jpeg', { quality: JPEG_QUALITY, comment: pictureComment(job) });
+}
+
+/** Registers the packaged fonts for other drawings of the generator (the app's icons). */
+export function tileFonts(): { label: string; caption: string } {
+  registerFonts();
+  return { label: LABEL_FONT, caption: CAPTION_FONT };
 }

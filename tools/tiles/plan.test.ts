@@ -2,6 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { WEBP_WIDTHS, webpUrl } from '../../app/catalog/pictures.ts';
+import colours from '../../app/catalog/picture-colours.json' with { type: 'json' };
+import { ICONS, FAVICON } from './icons.ts';
 import { jpegComment } from './jpeg-comment.ts';
 import { pictureComment, planTiles } from './plan.ts';
 
@@ -44,5 +47,37 @@ describe('the committed pictures', () => {
     expect(new Set(committed)).toEqual(new Set(byFile.keys()));
     const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== pictureComment(j)).map((j) => j.file);
     expect(stale).toEqual([]);
+  });
+});
+
+describe('the committed forms beside each picture', () => {
+  it('has both WebP widths, each a WebP file no larger than the JPEG, and the mean colour (else: npm run tiles)', () => {
+    const problems: string[] = [];
+    for (const job of jobs) {
+      const jpeg = readFileSync(path.join(assets, job.file));
+      for (const width of WEBP_WIDTHS) {
+        const file = webpUrl(job.file, width, job.width);
+        let webp: Buffer;
+        try {
+          webp = readFileSync(path.join(assets, file));
+        } catch {
+          problems.push(`${file} missing`);
+          continue;
+        }
+        if (webp.subarray(8, 12).toString('latin1') !== 'WEBP') problems.push(`${file} is not WebP`);
+        if (webp.length >= jpeg.length) problems.push(`${file} is not smaller than ${job.file}`);
+      }
+      if (!/^#[0-9a-f]{6}$/.test((colours as Record<string, string>)[job.file] ?? '')) problems.push(`${job.file} has no colour`);
+    }
+    expect(problems).toEqual([]);
+    expect(Object.keys(colours).length).toBe(jobs.length);
+  });
+
+  it.each([...ICONS.map((i) => [i.file, i.size] as const), [FAVICON.file, FAVICON.size] as const])('%s is a %i px square PNG', (file, size) => {
+    const bytes = readFileSync(path.join(assets, file));
+    // An ICO holds its PNG after a 22-byte directory.
+    const png = file.endsWith('.ico') ? bytes.subarray(22) : bytes;
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
   });
 });

@@ -1,0 +1,40 @@
+import { h } from '../dom.ts';
+import type { Screen, ScreenContext } from './screen.ts';
+
+/** Builds a screen once its code is there. */
+export type LoadScreen = () => Promise<(context: ScreenContext) => Screen>;
+
+/**
+ * A screen whose code comes in its own chunk. The history gets an empty place at once; when the
+ * code has arrived the real screen is built into it, its page shown and its start run, unless the
+ * build was discarded meanwhile. Code that cannot be fetched leaves the place empty, silently
+ * like every other failure on a screen.
+ */
+export function lazyScreen(title: string, load: LoadScreen, context: ScreenContext): Screen {
+  const place = h('div', { className: 'screen screen--loading' });
+  let real: Screen | undefined;
+  let started = false;
+  let pendingPage: { page: string | undefined } | undefined;
+  load().then(
+    (build) => {
+      if (context.signal.aborted) return;
+      real = build(context);
+      place.replaceWith(real.element);
+      if (pendingPage) real.showPage?.(pendingPage.page);
+      if (started) real.start?.();
+    },
+    () => console.warn(`screens: the code of "${context.path}" could not be loaded`),
+  );
+  return {
+    element: place,
+    title,
+    start() {
+      started = true;
+      real?.start?.();
+    },
+    showPage(page) {
+      if (real) real.showPage?.(page);
+      else pendingPage = { page };
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** How long a picture may be used without asking again; it keeps its validator, so a changed one is found after that. */
+export const PICTURE_MAX_AGE = 7 * 24 * 3600;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * The cache policy of one file of the built app, by its path relative to the build folder.
+ * Names that carry a content hash never change; the page, the manifest and the service worker
+ * are asked for again on every start (their validators make that a 304); pictures are kept a week.
+ */
+export function cachePolicy(file: string): string {
+  const name = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (/^assets\/.+-[\w-]{8}\.(js|css)$/.test(name)) return IMMUTABLE;
+  if (/\.(jpg|webp|png|ico)$/.test(name)) return `public, max-age=${PICTURE_MAX_AGE}`;
+  return REVALIDATE;
+}
+
+/**
+ * Serves the built app: the brotli or gzip form made at build time when the request accepts it
+ * (with Vary: Accept-Encoding), the file itself otherwise; ETag and Last-Modified on every file.
+ */
+export async function appFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    // A list: the plugin looks for the compressed page of / only through a list.
+    index: ['index.html'],
+    preCompressed: true,
+    etag: true,
+    lastModified: true,
+    // Our own header for each file in place of the plugin's max-age=0.
+    cacheControl: false,
+    setHeaders(reply, file) {
+      reply.header('cache-control', cachePolicy(path.relative(root, file)));
+      if (file.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
+    },
+  });
+}
