@@ -18,12 +18,9 @@ export const FEED_LINKS = 'a[href], area[href], a[*|href]';
  * page (they mean nothing against the app's), and pictures load only once they come near the screen.
  */
 export function feedMarkup(markup: string, entryLink: string): DocumentFragment {
+  // Ids and classes are already gone: the sanitizer's allow-list has neither.
   const fragment = sanitizeMarkup(markup);
   const base = isWebAddress(entryLink) ? entryLink : undefined;
-  for (const el of Array.from(fragment.querySelectorAll('[id], [class]'))) {
-    el.removeAttribute('id');
-    el.removeAttribute('class');
-  }
   for (const img of Array.from(fragment.querySelectorAll('img'))) {
     img.setAttribute('loading', 'lazy');
     if (base) absolutize(img, null, 'src', base);

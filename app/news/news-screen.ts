@@ -1,4 +1,5 @@
 import { on } from '../dom.ts';
+import { prepareSanitizer, whenSanitizerReady } from '../platform/sanitize.ts';
 import { settings } from '../settings.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
@@ -47,8 +48,14 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
     element: layout.element,
     title,
     start() {
+      // Cards hold feed markup: the first step waits for a sanitizer (at once where the engine has its own).
+      void prepareSanitizer();
       loader.load('feeds', '1');
-      loader.setOnLoadCallback(initialize);
+      loader.setOnLoadCallback(() =>
+        whenSanitizerReady(() => {
+          if (!signal.aborted) initialize();
+        }),
+      );
     },
   };
 }
