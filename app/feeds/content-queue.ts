@@ -28,7 +28,7 @@ export class ContentQueue {
   constructor(
     private readonly signal: AbortSignal,
     /** Longest run of work before the browser gets the thread back to draw and take taps. */
-    private readonly sliceMs = 4,
+    private readonly sliceMs = 16,
   ) {}
 
   add(page: ArticlePage, entry: FeedEntry): void {

@@ -65,11 +65,13 @@ export function nativeSanitizer(): Sanitize | undefined {
   const inert = document.implementation.createHTMLDocument('');
   const addressSelector = ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ') + ', [*|href]';
   return (markup) => {
-    const box = inert.createElement('div');
-    setHTML.call(box, markup, { sanitizer });
+    // A template's content is a fragment of an inert document already: nothing to move.
+    const template = inert.createElement('template');
+    setHTML.call(template, markup, { sanitizer });
+    const fragment = template.content;
     // The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
     // unknown schemes) go as in the other way.
-    for (const el of Array.from(box.querySelectorAll(addressSelector))) {
+    for (const el of Array.from(fragment.querySelectorAll(addressSelector))) {
       for (const attr of ADDRESS_ATTRIBUTES) {
         const value = el.getAttribute(attr);
         if (value !== null && !addressAllowed(el.localName, attr, value)) el.removeAttribute(attr);
@@ -78,8 +80,6 @@ export function nativeSanitizer(): Sanitize | undefined {
       if (xlink !== null && !addressAllowed(el.localName, 'href', xlink)) el.removeAttributeNS(XLINK_NS, 'href');
       markOutsideLink(el);
     }
-    const fragment = inert.createDocumentFragment();
-    fragment.append(...box.childNodes);
     return fragment;
   };
 }
