@@ -1,6 +1,6 @@
 // The reference for the feed screen: a plain page that builds the same 100 rows and 100 article pages
 // with createElement, one by one, and fills the bodies with innerHTML, unsanitized, all in one task.
-// It has what the screen must have (ids, texts, buttons) and nothing more; it uses the app's classes
+// It has what the screen must have (ids, texts, buttons, the navigation bar) and nothing more; it uses the app's classes
 // so that both are drawn by the same style sheet.
 import type { FeedEntry } from '../types/feed.ts';
 
@@ -49,6 +49,10 @@ export function buildReference(slots: number): ReferenceScreen {
     element.appendChild(page);
     pages.push({ page, header, content });
   }
+  // The navigation bar every screen carries.
+  const bar = el('nav', '', 'nav-bar');
+  bar.append(el('button', '', 'nav-bar__button', '← Назад'), el('button', '', 'nav-bar__button', 'Обновить'));
+  element.appendChild(bar);
   return {
     element,
     fill(feedTitle, entries) {
