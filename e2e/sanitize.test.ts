@@ -49,7 +49,9 @@ function activeParts({ elements, attributes }: Outcome): string[] {
     const [, name = '', value = ''] = /^\S+ ([^=]+)=([\s\S]*)$/.exec(entry) ?? [];
     const active = /^(on|id$|class$|srcdoc$|srcset$|formaction$|action$|autofocus$)/i.test(name);
     const address = /(^|:)(href|src|data)$/i.test(name) && /^(javascript|vbscript|data):/i.test(value.replace(/[\s\u0000-\u001f]/g, '')) && !/^img src=data:image\//.test(entry);
-    if (active || address) bad.push(entry);
+    // A name shadows the document's own names (document.getElementById) on any element but these.
+    const shadowing = name === 'name' && !/^(map|a) /.test(entry);
+    if (active || address || shadowing) bad.push(entry);
   }
   return bad;
 }

@@ -37,7 +37,7 @@ export const ATTRIBUTES = [
   'coords', 'datetime', 'dir', 'face', 'headers', 'height', 'hreflang', 'lang', 'noshade', 'nowrap', 'rows', 'rowspan',
   'scope', 'shape', 'size', 'span', 'start', 'style', 'summary', 'title', 'type', 'usemap', 'valign', 'value', 'width',
   'reversed', 'open', 'label', 'abbr', 'controls', 'loop', 'muted', 'poster', 'preload', 'kind', 'srclang', 'media',
-  'sizes', 'background', 'cite', 'role', 'tabindex', 'hspace', 'vspace',
+  'sizes', 'background', 'cite', 'role', 'tabindex', 'hspace', 'vspace', 'loading',
   // addresses, checked below
   'href', 'src',
   // SVG drawing

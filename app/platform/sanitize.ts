@@ -65,10 +65,7 @@ export function nativeSanitizer(): Sanitize | undefined {
   const inert = document.implementation.createHTMLDocument('');
   const addressSelector = ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ') + ', [*|href]';
   return (markup) => {
-    // A template's content is a fragment of an inert document already: nothing to move.
-    const template = inert.createElement('template');
-    setHTML.call(template, markup, { sanitizer });
-    const fragment = template.content;
+    const fragment = LIVE_PARSE_UNSAFE.test(markup) ? parseInert(inert, markup, sanitizer) : parseLive(markup, sanitizer);
     // The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
     // unknown schemes) go as in the other way.
     for (const el of Array.from(fragment.querySelectorAll(addressSelector))) {
@@ -82,6 +79,34 @@ export function nativeSanitizer(): Sanitize | undefined {
     }
     return fragment;
   };
+}
+
+/**
+ * Markup that parsing in the page's own document could make load something (media, SVG pictures,
+ * frames) or in which an `<img` may be text rather than a tag (raw-text elements, comments).
+ */
+const LIVE_PARSE_UNSAFE = /<(?:video|audio|source|track|picture|svg|math|image|object|embed|iframe|frame|input|textarea|title|xmp|plaintext|noscript|noembed|noframes|script|style|template)\b|<!--/i;
+const IMG_TAG = /<img(?=[\s/>])/gi;
+
+/**
+ * Parsed and sanitized straight into the page's document, which spares moving every node over from
+ * another document later (the larger part of putting a body in). Pictures are marked lazy before
+ * the parser makes them, the first of a repeated attribute being the one that counts, so none loads
+ * until its page is shown.
+ */
+function parseLive(markup: string, sanitizer: object): DocumentFragment {
+  const box = document.createElement('div');
+  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(box, markup.replace(IMG_TAG, '<img loading="lazy"'), { sanitizer });
+  const fragment = document.createDocumentFragment();
+  fragment.append(...box.childNodes);
+  return fragment;
+}
+
+/** Parsed into a template of an inert document: nothing loads until the nodes are put into the page. */
+function parseInert(inert: Document, markup: string, sanitizer: object): DocumentFragment {
+  const template = inert.createElement('template');
+  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(template, markup, { sanitizer });
+  return template.content;
 }
 
 /** DOMPurify with the same allow-list; its code is fetched only when this is called. */
