@@ -3,8 +3,8 @@ import { ADDRESS_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEM
 export { XLINK_NS } from './markup-allow-list.ts';
 
 /**
- * Feed markup is outside input. It enters the page only through here, as sanitized nodes of an
- * inert document (nothing loads before the nodes are put into the page): no scripts, event
+ * Feed markup is outside input. It enters the page only through here, as sanitized nodes that load
+ * nothing before they are put into the page (pictures lazily after that): no scripts, event
  * handlers, active addresses, forms, frames, style sheets, ids or classes survive, while tables,
  * images, font markup and links stay (markup-allow-list.ts). Move the result by cloning nodes,
  * never by serializing and parsing it again.
