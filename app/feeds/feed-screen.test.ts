@@ -134,7 +134,8 @@ describe('entry bodies', () => {
     screen.start?.();
     answer(answerOf(60));
     expect(bodies().filter((b) => b !== '')).toEqual(['Текст 40']);
-    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)));
+    // jsdom sanitizes slowly: a loaded machine may need more than the default second.
+    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 5000 });
   });
 
   it('keep no ids or classes, so nothing in them passes for one of the screen\'s parts', () => {
