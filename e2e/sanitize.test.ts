@@ -1,5 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
+import { openPromotions } from './support/app.ts';
 import { bundleForPage } from './support/bundle.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 import type { Outcome } from './support/sanitize-page.ts';
 
 /**
@@ -83,3 +86,38 @@ for (const kind of ['native', 'dompurify'] as const) {
     expect(failures).toEqual([]);
   });
 }
+
+test.describe('the app in an engine with and without its own sanitizer', () => {
+  const content = "<p data-t=\"kept\">Текст остаётся</p><img src=\"/missing.png\" onerror=\"window.__pwned='onerror'\"><script>window.__pwned='script'</script>";
+  for (const engine of ['with', 'without'] as const) {
+    test(`${engine} the HTML Sanitizer API: bodies and news cards are sanitized, and DOMPurify is ${engine === 'with' ? 'never fetched' : 'fetched for it'}`, async ({ page }) => {
+      if (engine === 'without') {
+        await page.addInitScript(() => {
+          delete (window as unknown as { Sanitizer?: unknown }).Sanitizer;
+          delete (Element.prototype as unknown as { setHTML?: unknown }).setHTML;
+        });
+      }
+      const chunks: string[] = [];
+      page.on('request', (request) => {
+        if (/sanitize-fallback/.test(request.url())) chunks.push(request.url());
+      });
+      await stubPictures(page);
+      await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3, () => ({ content }))) }));
+      await openPromotions(page);
+      await page.locator('#link2').click();
+      await expect(page.locator('#articleContent2 [data-t="kept"]')).toHaveText('Текст остаётся');
+      await expect(page.locator('#articleContent3 p')).toHaveCount(1);
+      await expect(page.locator('.articleContent script, .articleContent [onerror]')).toHaveCount(0);
+
+      await page.goto('/');
+      await newsService(page, [{ entries: [newsEntry(0, { content })] }]);
+      await openNews(page);
+      await stepDone(page);
+      await expect(page.locator('.eachfeed')).toHaveCount(1);
+      await expect(page.locator('.eachfeed script, .eachfeed [onerror]')).toHaveCount(0);
+      await page.waitForTimeout(100);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+      expect(chunks.length > 0).toBe(engine === 'without');
+    });
+  }
+});
