@@ -131,3 +131,19 @@ test('a link inside the content opens outside the app, relative ones against the
   expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
   await expect(page.locator('#article1')).toBeVisible();
 });
+
+test('pictures of the bodies load only with their page, at the entry\'s own address', async ({ page }) => {
+  const seen = await stubPictures(page);
+  const content = (i: number) => `<p>Текст ${i}</p><img src="pics/${i}.jpg" width="50" height="50"><table><tbody><tr><td><IMG SRC="pics/cell-${i}.jpg"/></td></tr></tbody></table>`;
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3, (i) => ({ content: content(i) }))) }));
+  await openPromotions(page);
+  await expect(page.locator('#articleContent3 img')).toHaveCount(2);
+  await page.waitForTimeout(300);
+  // Any address of a body's picture, wherever it was read against.
+  const pictures = () => seen.filter((p) => p.includes('/pics/')).sort();
+  const before = pictures();
+  await page.locator('#link2').click();
+  await expect.poll(pictures).toEqual(['/sale/pics/2.jpg', '/sale/pics/cell-2.jpg']);
+  expect(before).toEqual([]);
+  expect(await page.locator('#articleContent2 img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))).toEqual(['lazy', 'lazy']);
+});

@@ -7,7 +7,8 @@ import { feedMarkup } from './feed-markup.ts';
  */
 export function renderContent(container: HTMLElement, markup: string, entryLink: string): void {
   const fragment = feedMarkup(markup, entryLink);
-  for (const el of Array.from(fragment.querySelectorAll<HTMLElement>('[style]'))) {
+  // Only an !important can beat the style sheet; reading every style attribute would cost.
+  for (const el of Array.from(fragment.querySelectorAll<HTMLElement>('[style*="important" i]'))) {
     el.style.removeProperty('font-size');
   }
   container.appendChild(fragment);

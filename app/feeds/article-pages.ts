@@ -16,22 +16,39 @@ export interface ArticlePage {
 export const pageName = (slot: number): string => `article${slot}`;
 
 /**
- * Article page i, blank and hidden: the header, the content container, "Подробнее..." at the right,
- * then "Пред." and "След." joined as one group, and blank space below.
+ * The blank article page that every slot copies: the header title, the content container,
+ * "Подробнее..." (drawn at the right), then "Пред." and "След." joined as one group; the blank space
+ * below is drawn by the style sheet. Made once, cloned per slot: a clone costs far less than making
+ * each element anew.
  */
-export function buildArticlePage(slot: number): ArticlePage {
-  const header = h('h1', { id: `articleHeader${slot}`, className: 'feed-header__title', text: BLANK });
-  const content = h('div', { id: `articleContent${slot}`, className: `articleContent ${FEED_MARKUP_CLASS}` });
-  const openButton = h('button', { id: `openButton${slot}`, className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } });
-  const prev = h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' }, dataset: { page: pageName(slot - 1) } });
-  const next = h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' }, dataset: { page: pageName(slot + 1) } });
-  const element = h('section', { id: pageName(slot), className: 'feed-page feed-page--article', attrs: { hidden: true } }, [
-    h('header', { className: 'feed-header' }, [header]),
-    content,
-    h('div', { className: 'article-open' }, [openButton]),
-    h('div', { className: 'button-group', attrs: { role: 'group' } }, [prev, next]),
-    h('div', { className: 'bar-clearance' }),
+let pagePrototype: HTMLElement | undefined;
+function prototypePage(): HTMLElement {
+  pagePrototype ??= h('section', { className: 'feed-page feed-page--article', attrs: { hidden: true } }, [
+    h('h1', { className: 'feed-header feed-header__title', text: BLANK }),
+    h('div', { className: `articleContent ${FEED_MARKUP_CLASS}` }),
+    h('button', { className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } }),
+    h('div', { className: 'button-group', attrs: { role: 'group' } }, [
+      h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' } }),
+      h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' } }),
+    ]),
   ]);
+  return pagePrototype;
+}
+
+/** Article page i, blank and hidden, with its slot's names and neighbours. */
+export function buildArticlePage(slot: number): ArticlePage {
+  const element = prototypePage().cloneNode(true) as HTMLElement;
+  const header = element.firstElementChild as HTMLElement;
+  const content = header.nextElementSibling as HTMLElement;
+  const openButton = content.nextElementSibling as HTMLButtonElement;
+  const prev = openButton.nextElementSibling!.firstElementChild as HTMLButtonElement;
+  const next = prev.nextElementSibling as HTMLButtonElement;
+  element.id = pageName(slot);
+  header.id = `articleHeader${slot}`;
+  content.id = `articleContent${slot}`;
+  openButton.id = `openButton${slot}`;
+  prev.setAttribute('data-page', pageName(slot - 1));
+  next.setAttribute('data-page', pageName(slot + 1));
   return { element, header, content, openButton, prev, next };
 }
 

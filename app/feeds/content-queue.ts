@@ -1,4 +1,5 @@
 import type { FeedEntry } from '../../types/feed.ts';
+import { sanitizerKind, whenSanitizerReady } from '../platform/sanitize.ts';
 import { renderContent } from './article-content.ts';
 import type { ArticlePage } from './article-pages.ts';
 
@@ -27,7 +28,7 @@ export class ContentQueue {
   constructor(
     private readonly signal: AbortSignal,
     /** Longest run of work before the browser gets the thread back to draw and take taps. */
-    private readonly sliceMs = 4,
+    private readonly sliceMs = 16,
   ) {}
 
   add(page: ArticlePage, entry: FeedEntry): void {
@@ -35,10 +36,10 @@ export class ContentQueue {
     this.schedule();
   }
 
-  /** Renders the page's body now if it is still waiting. */
+  /** Renders the page's body now if it is still waiting (and a sanitizer is ready; else the queue will). */
   now(page: ArticlePage): void {
     const entry = this.pending.get(page);
-    if (entry === undefined) return;
+    if (entry === undefined || sanitizerKind() === undefined) return;
     this.pending.delete(page);
     renderContent(page.content, entry.content, entry.link);
   }
@@ -46,7 +47,7 @@ export class ContentQueue {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    nextTask(() => this.slice());
+    whenSanitizerReady(() => nextTask(() => this.slice()));
   }
 
   private slice(): void {

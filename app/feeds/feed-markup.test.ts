@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { feedLinkAddress } from './feed-links.ts';
 import { FEED_LINKS, feedMarkup } from './feed-markup.ts';
+import { prepareSanitizer } from '../platform/sanitize.ts';
+
+// jsdom has no sanitizer of its own: DOMPurify is loaded first, as in such engines.
+beforeAll(() => prepareSanitizer());
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 const entry = 'https://news.example.test/2026/03/entry.html';

@@ -18,20 +18,17 @@ export const FEED_LINKS = 'a[href], area[href], a[*|href]';
  * page (they mean nothing against the app's), and pictures load only once they come near the screen.
  */
 export function feedMarkup(markup: string, entryLink: string): DocumentFragment {
+  // Ids and classes are already gone: the sanitizer's allow-list has neither.
   const fragment = sanitizeMarkup(markup);
   const base = isWebAddress(entryLink) ? entryLink : undefined;
-  for (const el of Array.from(fragment.querySelectorAll('[id], [class]'))) {
-    el.removeAttribute('id');
-    el.removeAttribute('class');
-  }
-  for (const img of Array.from(fragment.querySelectorAll('img'))) {
-    img.setAttribute('loading', 'lazy');
-    if (base) absolutize(img, null, 'src', base);
-  }
-  if (base) {
-    for (const link of Array.from(fragment.querySelectorAll(FEED_LINKS))) {
-      absolutize(link, null, 'href', base);
-      absolutize(link, XLINK_NS, 'href', base);
+  // One walk for pictures and links: each walk over the fragment costs on a phone.
+  for (const el of Array.from(fragment.querySelectorAll(`img, ${FEED_LINKS}`))) {
+    if (el.localName === 'img') {
+      el.setAttribute('loading', 'lazy');
+      if (base) absolutize(el, null, 'src', base);
+    } else if (base) {
+      absolutize(el, null, 'href', base);
+      absolutize(el, XLINK_NS, 'href', base);
     }
   }
   return fragment;
@@ -41,7 +38,8 @@ function absolutize(el: Element, namespace: string | null, attr: string, base: s
   const value = el.getAttributeNS(namespace, attr);
   if (value === null) return;
   try {
-    el.setAttributeNS(namespace, namespace === XLINK_NS ? `xlink:${attr}` : attr, new URL(value, base).href);
+    const absolute = new URL(value, base).href;
+    if (absolute !== value) el.setAttributeNS(namespace, namespace === XLINK_NS ? `xlink:${attr}` : attr, absolute);
   } catch {
     el.removeAttributeNS(namespace, attr);
   }

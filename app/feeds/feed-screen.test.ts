@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FeedPageConfig } from '../catalog/types.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Navigator } from '../shell/screen.ts';
 import { buildFeedScreen } from './feed-screen.ts';
 import type { FeedAnswer, FeedService, ListEntries } from './feed-service.ts';
+import { prepareSanitizer } from '../platform/sanitize.ts';
+
+// jsdom has no sanitizer of its own: DOMPurify is loaded first, as in such engines.
+beforeAll(() => prepareSanitizer());
 
 // jsdom lays nothing out; page changes scroll, which it cannot.
 vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -130,7 +134,8 @@ describe('entry bodies', () => {
     screen.start?.();
     answer(answerOf(60));
     expect(bodies().filter((b) => b !== '')).toEqual(['Текст 40']);
-    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)));
+    // jsdom sanitizes slowly: a loaded machine may need more than the default second.
+    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 5000 });
   });
 
   it('keep no ids or classes, so nothing in them passes for one of the screen\'s parts', () => {

@@ -2,6 +2,7 @@ import { h, on } from '../dom.ts';
 import type { FeedPageConfig } from '../catalog/types.ts';
 import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
+import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
@@ -22,6 +23,8 @@ import './content.css';
 export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, service: FeedService = onlineFeedService(settings)): Screen {
   const { history, platform, signal } = context;
   const withArticles = config.variant === 'ArticlesInApp';
+  // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
+  if (withArticles) void prepareSanitizer();
   const list = buildListPage(config.maxLength, withArticles, signal);
   const pages: ArticlePage[] = [];
   if (withArticles) for (let i = 1; i <= config.maxLength; i++) pages.push(buildArticlePage(i));

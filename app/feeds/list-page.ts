@@ -30,10 +30,15 @@ export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal:
   });
   const list = h('ul', { className: 'feed-rows' });
   const rows: ListRow[] = [];
+  // Every row is a copy of one blank row; a ListOnly row gets its address only when it is filled.
+  const blankRow = h('li', { className: 'feed-row' }, [h('a', { className: 'feed-row__link', text: BLANK })]);
   for (let i = 1; i <= maxLength; i++) {
-    // A row's target is article page i; a ListOnly row gets its address only when it is filled.
-    const link = h('a', { id: `link${i}`, className: 'feed-row__link', text: BLANK, attrs: { href: rowsOpenPages ? `#article${i}` : undefined }, dataset: { slot: String(i) } });
-    const row = h('li', { id: `list${i}`, className: 'feed-row' }, [link]);
+    const row = blankRow.cloneNode(true) as HTMLLIElement;
+    const link = row.firstChild as HTMLAnchorElement;
+    row.id = `list${i}`;
+    link.id = `link${i}`;
+    link.setAttribute('data-slot', String(i));
+    if (rowsOpenPages) link.setAttribute('href', `#article${i}`);
     list.appendChild(row);
     rows.push({ row, link });
   }

@@ -14,17 +14,27 @@ export const LINK_FIELD = 'rssguid';
 
 /** The column with the smallest laid-out height right now; equal heights keep the earlier one. */
 export function chooseColumn(columns: readonly HTMLElement[]): HTMLElement | undefined {
-  let choice = columns[0];
-  if (!choice) return undefined;
-  let smallest = choice.getBoundingClientRect().height;
-  for (const column of columns) {
-    const height = column.getBoundingClientRect().height;
-    if (height < smallest) {
-      choice = column;
-      smallest = height;
-    }
-  }
+  return columns[lowest(columns.map((column) => column.getBoundingClientRect().height))];
+}
+
+/** The index of the smallest height; equal heights keep the earlier one (0 when there is none). */
+function lowest(heights: readonly number[]): number {
+  let choice = 0;
+  for (let i = 1; i < heights.length; i++) if (heights[i]! < heights[choice]!) choice = i;
   return choice;
+}
+
+/**
+ * Where each card goes, one after the other: to the column lowest at that moment, counting the
+ * cards already placed. Pure, so that a whole step is placed from one reading of the heights.
+ */
+export function placeCards(columnHeights: readonly number[], cardHeights: readonly number[]): number[] {
+  const heights = [...columnHeights];
+  return cardHeights.map((height) => {
+    const choice = lowest(heights);
+    heights[choice]! += height;
+    return choice;
+  });
 }
 
 export function buildCard(entry: FeedEntry): HTMLElement {
@@ -44,9 +54,35 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   ]);
 }
 
+/**
+ * Builds the cards of one load step and adds each at the end of the column chosen by height, with
+ * the heights read once for the whole step: the cards first go, unseen, into a box at the end of the
+ * first column, which gives the columns' heights and the cards' own in one layout; then they move to
+ * their columns. With the screen's single column nothing needs reading.
+ */
+export function appendCards(container: HTMLElement, entries: readonly FeedEntry[]): void {
+  const columns = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('three'));
+  const first = columns[0];
+  if (!first || entries.length === 0) return;
+  const cards = entries.map(buildCard);
+  if (columns.length === 1) {
+    first.append(...cards);
+    return;
+  }
+  const measure = h('div', { className: 'news-measure' }, cards);
+  first.appendChild(measure);
+  // The one read of the step.
+  const boxHeight = measure.getBoundingClientRect().height;
+  const boxEnd = measure.offsetTop + boxHeight;
+  const tops = cards.map((card) => card.offsetTop);
+  const heights = columns.map((column, i) => column.getBoundingClientRect().height - (i === 0 ? boxHeight : 0));
+  // A card's share of its column: from its top to the next card's, the last one to the box's end.
+  const cardHeights = tops.map((top, i) => (tops[i + 1] ?? boxEnd) - top);
+  placeCards(heights, cardHeights).forEach((column, i) => columns[column]!.appendChild(cards[i]!));
+  measure.remove();
+}
+
 /** Builds the entry's card and adds it at the end of the column chosen by height. */
 export function appendCard(container: HTMLElement, entry: FeedEntry): void {
-  const columns = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('three'));
-  const column = chooseColumn(columns);
-  column?.appendChild(buildCard(entry));
+  appendCards(container, [entry]);
 }

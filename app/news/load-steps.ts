@@ -9,7 +9,8 @@ export interface LoadStepParts {
   address: string;
   /** The loaded "feeds" module, or undefined while the loader has not reported ready. */
   feeds(): FeedsModule | undefined;
-  appendContent(entry: FeedEntry): void;
+  /** Adds the cards of one step, in order, each to the column chosen by height. */
+  appendContents(entries: readonly FeedEntry[]): void;
   /** Swaps the button and the loading image. */
   setLoading(loading: boolean): void;
 }
@@ -50,7 +51,7 @@ export function loadSteps(parts: LoadStepParts): LoadSteps {
       feed.load((result) => {
         if (!result.error) {
           const { entries } = result.feed;
-          for (let i = prevEntries; i < entries.length; i += 1) parts.appendContent(entries[i]!);
+          parts.appendContents(entries.slice(prevEntries));
           prevEntries = totalEntries;
         }
         parts.setLoading(false);

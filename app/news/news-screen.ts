@@ -1,9 +1,10 @@
 import { on } from '../dom.ts';
+import { prepareSanitizer, whenSanitizerReady } from '../platform/sanitize.ts';
 import { settings } from '../settings.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { siteSearchBox } from '../shell/site-search-box.ts';
-import { appendCard } from './cards.ts';
+import { appendCards } from './cards.ts';
 import { wireDetailView } from './detail-view.ts';
 import { feedLoader } from './feed-loader.ts';
 import { loadSteps } from './load-steps.ts';
@@ -31,7 +32,7 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
   const steps = loadSteps({
     address: settings.newsSite + NEWS_FEED_PATH,
     feeds: () => loader.feeds,
-    appendContent: (entry) => appendCard(layout.cardContainer, entry),
+    appendContents: (entries) => appendCards(layout.cardContainer, entries),
     setLoading(loading) {
       layout.moreButton.hidden = loading;
       layout.loadingImage.hidden = !loading;
@@ -47,8 +48,14 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
     element: layout.element,
     title,
     start() {
+      // Cards hold feed markup: the first step waits for a sanitizer (at once where the engine has its own).
+      void prepareSanitizer();
       loader.load('feeds', '1');
-      loader.setOnLoadCallback(initialize);
+      loader.setOnLoadCallback(() =>
+        whenSanitizerReady(() => {
+          if (!signal.aborted) initialize();
+        }),
+      );
     },
   };
 }

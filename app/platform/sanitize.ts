@@ -1,38 +1,172 @@
-import DOMPurify, { type Config } from 'dompurify';
+import { ADDRESS_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, SVG_NS, UNWRAPPED_ELEMENTS, XLINK_NS, addressAllowed, markOutsideLink } from './markup-allow-list.ts';
+
+export { XLINK_NS } from './markup-allow-list.ts';
 
 /**
- * Feed markup is outside input. It enters the page only through here, as sanitized nodes:
- * no scripts, event handlers, javascript: addresses, forms, frames or style sheets survive,
- * while tables, images, font markup and links stay. Move the result by cloning nodes,
+ * Feed markup is outside input. It enters the page only through here, as sanitized nodes that load
+ * nothing before they are put into the page (pictures lazily after that): no scripts, event
+ * handlers, active addresses, forms, frames, style sheets, ids or classes survive, while tables,
+ * images, font markup and links stay (markup-allow-list.ts). Move the result by cloning nodes,
  * never by serializing and parsing it again.
+ *
+ * Two ways, one allow-list: the browser's own HTML sanitizer where the engine has it (about the
+ * cost of parsing alone), else DOMPurify, loaded only then.
  */
-const config: Config & { RETURN_DOM_FRAGMENT: true } = {
-  RETURN_DOM_FRAGMENT: true,
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta'],
-  FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'autofocus'],
-};
 
-/** The namespace of SVG's older link attribute, xlink:href. */
-export const XLINK_NS = 'http://www.w3.org/1999/xlink';
+export type Sanitize = (markup: string) => DocumentFragment;
+export type SanitizerKind = 'native' | 'dompurify' | 'text';
 
-let instance: ReturnType<typeof DOMPurify> | undefined;
-/** One purifier of our own with its configuration set once: reading the configuration on every call costs. */
-function purifier(): ReturnType<typeof DOMPurify> {
-  if (!instance) {
-    instance = DOMPurify(window);
-    instance.setConfig(config);
-    // Links in feed markup (HTML links, image map areas, SVG links) lead out of the app, never into its own view.
-    instance.addHook('afterSanitizeAttributes', (node) => {
-      if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && (node.hasAttribute('href') || node.hasAttributeNS(XLINK_NS, 'href'))) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-  }
-  return instance;
+interface NameAndNamespace {
+  name: string;
+  namespace?: string | null;
+}
+interface SanitizerElement extends NameAndNamespace {
+  attributes?: NameAndNamespace[];
+}
+interface SanitizerConfig {
+  elements: (string | SanitizerElement)[];
+  replaceWithChildrenElements: (string | NameAndNamespace)[];
+  attributes: (string | NameAndNamespace)[];
+  comments: boolean;
+  dataAttributes: boolean;
+}
+interface NativeSanitizerApi {
+  Sanitizer: new (config: SanitizerConfig) => object;
+}
+type SetHtml = (this: Element, html: string, options: { sanitizer: object }) => void;
+
+/** The allow-list in the form the browser's sanitizer takes. */
+function nativeConfig(): SanitizerConfig {
+  const named = new Set<string>(NAMED_ELEMENTS);
+  return {
+    elements: [
+      ...HTML_ELEMENTS.map((name): SanitizerElement => (named.has(name) ? { name, attributes: [{ name: 'name', namespace: null }] } : { name })),
+      ...SVG_ELEMENTS.map((name): SanitizerElement => ({ name, namespace: SVG_NS })),
+    ],
+    replaceWithChildrenElements: [...UNWRAPPED_ELEMENTS],
+    attributes: [...ATTRIBUTES, { name: 'href', namespace: XLINK_NS }],
+    comments: false,
+    dataAttributes: true,
+  };
 }
 
-/** Sanitizes feed markup into a fragment that is safe to insert. */
+/** The browser's own sanitizer, or undefined where the engine has none. */
+export function nativeSanitizer(): Sanitize | undefined {
+  const api = globalThis as unknown as Partial<NativeSanitizerApi>;
+  const setHTML = (Element.prototype as unknown as { setHTML?: SetHtml }).setHTML;
+  if (typeof api.Sanitizer !== 'function' || typeof setHTML !== 'function') return undefined;
+  let sanitizer: object;
+  try {
+    sanitizer = new api.Sanitizer(nativeConfig());
+  } catch {
+    // An engine with an older form of the API: treat it as having none.
+    return undefined;
+  }
+  const inert = document.implementation.createHTMLDocument('');
+  const addressSelector = ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ') + ', [*|href]';
+  return (markup) => {
+    const fragment = LIVE_PARSE_UNSAFE.test(markup) ? parseInert(inert, markup, sanitizer) : parseLive(markup, sanitizer);
+    // The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
+    // unknown schemes) go as in the other way.
+    for (const el of Array.from(fragment.querySelectorAll(addressSelector))) {
+      for (const attr of ADDRESS_ATTRIBUTES) {
+        const value = el.getAttribute(attr);
+        if (value !== null && !addressAllowed(el.localName, attr, value)) el.removeAttribute(attr);
+      }
+      const xlink = el.getAttributeNS(XLINK_NS, 'href');
+      if (xlink !== null && !addressAllowed(el.localName, 'href', xlink)) el.removeAttributeNS(XLINK_NS, 'href');
+      markOutsideLink(el);
+    }
+    return fragment;
+  };
+}
+
+/**
+ * Markup that parsing in the page's own document could make load something (media, SVG pictures,
+ * frames) or in which an `<img` may be text rather than a tag (raw-text elements, comments).
+ */
+const LIVE_PARSE_UNSAFE = /<(?:video|audio|source|track|picture|svg|math|image|object|embed|iframe|frame|input|textarea|title|xmp|plaintext|noscript|noembed|noframes|script|style|template)\b|<!--/i;
+const IMG_TAG = /<img(?=[\s/>])/gi;
+
+/**
+ * Parsed and sanitized straight into the page's document, which spares moving every node over from
+ * another document later (the larger part of putting a body in). Pictures are marked lazy before
+ * the parser makes them, the first of a repeated attribute being the one that counts, so none loads
+ * until its page is shown.
+ */
+function parseLive(markup: string, sanitizer: object): DocumentFragment {
+  const box = document.createElement('div');
+  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(box, markup.replace(IMG_TAG, '<img loading="lazy"'), { sanitizer });
+  const fragment = document.createDocumentFragment();
+  fragment.append(...box.childNodes);
+  return fragment;
+}
+
+/** Parsed into a template of an inert document: nothing loads until the nodes are put into the page. */
+function parseInert(inert: Document, markup: string, sanitizer: object): DocumentFragment {
+  const template = inert.createElement('template');
+  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(template, markup, { sanitizer });
+  return template.content;
+}
+
+/** DOMPurify with the same allow-list; its code is fetched only when this is called. */
+export async function fallbackSanitizer(): Promise<Sanitize> {
+  const { domPurifySanitizer } = await import('./sanitize-fallback.ts');
+  return domPurifySanitizer();
+}
+
+/** Last resort when DOMPurify cannot be loaded (offline, without its file): the markup's text only. */
+function textOnly(markup: string): DocumentFragment {
+  const inert = document.implementation.createHTMLDocument('');
+  const template = inert.createElement('template');
+  template.innerHTML = markup;
+  for (const el of Array.from(template.content.querySelectorAll('script, style, template, noscript, noembed, noframes, xmp, iframe'))) el.remove();
+  const fragment = inert.createDocumentFragment();
+  fragment.append(template.content.textContent ?? '');
+  return fragment;
+}
+
+let chosen: { sanitize: Sanitize; kind: SanitizerKind } | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Chooses the way of sanitizing (at once where the browser has its own, else after DOMPurify has
+ * loaded); `prefer` 'dompurify' forces the fallback, for testing it in an engine that has both.
+ */
+export function prepareSanitizer(prefer?: 'dompurify'): Promise<void> {
+  if (chosen) return Promise.resolve();
+  if (!loading) {
+    const native = prefer === 'dompurify' ? undefined : nativeSanitizer();
+    if (native) {
+      chosen = { sanitize: native, kind: 'native' };
+      return Promise.resolve();
+    }
+    loading = fallbackSanitizer().then(
+      (sanitize) => void (chosen = { sanitize, kind: 'dompurify' }),
+      (err: unknown) => {
+        console.warn('feed markup: DOMPurify could not be loaded; bodies are shown as text', err);
+        chosen = { sanitize: textOnly, kind: 'text' };
+      },
+    );
+  }
+  return loading;
+}
+
+/** Runs `run` once a sanitizer is chosen: right away when it is, else after it has loaded. */
+export function whenSanitizerReady(run: () => void): void {
+  if (chosen) run();
+  else void prepareSanitizer().then(run);
+}
+
+export function sanitizerKind(): SanitizerKind | undefined {
+  return chosen?.kind;
+}
+
+/** Sanitizes feed markup into a fragment that is safe to insert (text only until a sanitizer is ready). */
 export function sanitizeMarkup(markup: string): DocumentFragment {
-  return purifier().sanitize(markup) as unknown as DocumentFragment;
+  if (!chosen) {
+    void prepareSanitizer();
+    return textOnly(markup);
+  }
+  return chosen.sanitize(markup);
 }

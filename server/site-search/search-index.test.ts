@@ -117,6 +117,20 @@ describe('search', () => {
     expect(new Set([...first.hits, ...second.hits].map((h) => h.link)).size).toBe(12);
   });
 
+  it('finds the pages of its scope behind many better matches of another engine, each page once, best first', () => {
+    // The board's pages rank above the catalogue's (the word is all of their text), far more than a page's worth.
+    for (let i = 0; i < 300; i++) archive(`${SITE}/board/ads/${i}`, 'Самокат', 'самокат');
+    archive(`${SITE}/sport/1`, 'Самокат и ролики', 'Прокат: самокат, ролики, велосипеды и многое другое в парке');
+    archive(`${SITE}/sport/2`, 'Магазин', 'Самокат детский, самокат взрослый; ролики и шлемы к ним');
+    archive(`${SITE}/sport/2`, 'Магазин', 'Самокат детский, самокат взрослый; ролики и шлемы к ним', 'other-feed');
+    archive(`${SITE}/sport/3`, 'Самокат', 'Ремонт самокатов любой сложности, запчасти и обслуживание');
+    const first = index.search(['самокат'], catalog, 0, 2);
+    const second = index.search(['самокат'], catalog, 2, 2);
+    expect([first.hits.length, first.more, second.hits.length, second.more]).toEqual([2, true, 1, false]);
+    expect([...first.hits, ...second.hits].map((h) => h.link).sort()).toEqual([`${SITE}/sport/1`, `${SITE}/sport/2`, `${SITE}/sport/3`]);
+    expect(index.search(['самокат'], board, 0, 10).hits).toHaveLength(10);
+  });
+
   it('leaves out entries whose link is no web address', () => {
     archive('javascript:alert(1)', 'Ресторан вредный', '');
     const scope = engineScopes([{ engineId: 'x', prefixes: ['javascript:'] }]).get('x')!;

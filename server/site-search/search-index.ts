@@ -54,6 +54,21 @@ interface HitRow extends EntryText {
   link: string;
 }
 
+interface RankedRow {
+  id: number;
+  link: string;
+  /** 1 when the link is a web address in the engine's scope. */
+  inScope: number;
+}
+
+/**
+ * Ranking costs per match, so a word found in most of the archive is ranked among its newest
+ * matches only, this many of them, and the window grows only while too few of them are in scope.
+ */
+const RANKED_MATCHES = 5000;
+/** Best rows read per hit wanted; more only when copies of one page or the scope thin them out. */
+const LOOK_AHEAD = 8;
+
 export class SearchIndex {
   private readonly queued;
   private readonly entryText;
@@ -61,7 +76,8 @@ export class SearchIndex {
   private readonly addRow;
   private readonly dequeue;
   private readonly workOff;
-  private readonly byEngine = new Map<string, Database.Statement<unknown[], HitRow>>();
+  private readonly byEngine = new Map<string, Database.Statement<unknown[], RankedRow>>();
+  private readonly hitRow;
 
   constructor(private readonly db: Database.Database) {
     this.queued = db.prepare<[number], number>('SELECT id FROM entries_search_queue LIMIT ?').pluck();
@@ -69,6 +85,7 @@ export class SearchIndex {
     this.removeRow = db.prepare<[number]>('DELETE FROM entries_search WHERE rowid = ?');
     this.addRow = db.prepare<[number, string, string]>('INSERT INTO entries_search (rowid, title, body) VALUES (?, ?, ?)');
     this.dequeue = db.prepare<[number]>('DELETE FROM entries_search_queue WHERE id = ?');
+    this.hitRow = db.prepare<[number], HitRow>('SELECT title, content, link FROM entries WHERE id = ?');
     this.workOff = db.transaction((): number => {
       let done = 0;
       for (let ids = this.queued.all(500); ids.length > 0; ids = this.queued.all(500)) {
@@ -95,38 +112,66 @@ export class SearchIndex {
    */
   search(prefixes: readonly string[], scope: EngineScope, start: number, count: number): SearchPage {
     this.sync();
-    const rows = this.statementFor(scope).all(matchExpression(prefixes), ...scopeValues(scope), count + 1, start);
+    const expression = matchExpression(prefixes);
+    const wanted = start + count + 1;
+    const ranked = this.statementFor(scope);
+    // FTS5 ranks the newest matches and cuts to the best first; of those, only ids and links are read,
+    // in rank order, the first copy of each page in scope kept. Look further only when that gave too few.
+    let ids: number[] = [];
+    for (let window = RANKED_MATCHES, best = wanted * LOOK_AHEAD; ; best *= 4) {
+      // Bound in the order they stand: the scope (in the select list) first.
+      const rows = ranked.all(...scopeValues(scope), expression, window, best);
+      ids = firstCopies(rows, wanted);
+      // Fewer rows than asked for: every match has been looked at.
+      if (ids.length >= wanted || rows.length < Math.min(best, window)) break;
+      if (best >= window) window *= 4;
+    }
+    // Only the page itself is read in full.
+    const rows = ids.slice(start, start + count).map((id) => this.hitRow.get(id)!);
     return {
-      hits: rows.slice(0, count).map((row) => ({
+      hits: rows.map((row) => ({
         title: clip(plainText(row.title), TITLE_LENGTH),
         link: row.link,
         snippet: snippetAround(plainText(row.content), prefixes),
       })),
-      more: rows.length > count,
+      more: ids.length > start + count,
     };
   }
 
-  private statementFor(scope: EngineScope): Database.Statement<unknown[], HitRow> {
+  private statementFor(scope: EngineScope): Database.Statement<unknown[], RankedRow> {
     let statement = this.byEngine.get(scope.engineId);
     if (!statement) {
       // The shape depends on the number of prefixes in the settings only; the values are bound.
       const under = (n: number): string => Array.from({ length: n }, () => 'substr(e.link, 1, ?) = ?').join(' OR ');
       const excluded = scope.exclude.length > 0 ? `AND NOT (${under(scope.exclude.length)})` : '';
-      statement = this.db.prepare<unknown[], HitRow>(`
-        SELECT title, content, link FROM (
-          SELECT e.title, e.content, e.link, entries_search.rank AS rank, e.id AS id,
-                 row_number() OVER (PARTITION BY e.link ORDER BY entries_search.rank, e.id DESC) AS copy
-          FROM entries_search JOIN entries AS e ON e.id = entries_search.rowid
-          WHERE entries_search MATCH ?
-            AND (e.link LIKE 'http://%' OR e.link LIKE 'https://%')
-            AND (${under(scope.include.length)}) ${excluded}
-        ) WHERE copy = 1
-        ORDER BY rank, id DESC
-        LIMIT ? OFFSET ?`);
+      statement = this.db.prepare<unknown[], RankedRow>(`
+        SELECT m.id AS id, e.link AS link,
+               ((e.link LIKE 'http://%' OR e.link LIKE 'https://%') AND (${under(scope.include.length)}) ${excluded}) AS inScope
+        FROM (
+          SELECT id, score FROM (
+            SELECT rowid AS id, bm25(entries_search) AS score FROM entries_search
+            WHERE entries_search MATCH ? ORDER BY rowid DESC LIMIT ?
+          ) ORDER BY score, id DESC LIMIT ?
+        ) AS m
+        JOIN entries AS e ON e.id = m.id
+        ORDER BY m.score, m.id DESC`);
       this.byEngine.set(scope.engineId, statement);
     }
     return statement;
   }
+}
+
+/** The ids of the first row in scope of each link, in the rows' order, up to `wanted` of them. */
+function firstCopies(rows: readonly RankedRow[], wanted: number): number[] {
+  const seen = new Set<string>();
+  const ids: number[] = [];
+  for (const row of rows) {
+    if (!row.inScope || seen.has(row.link)) continue;
+    seen.add(row.link);
+    ids.push(row.id);
+    if (ids.length === wanted) break;
+  }
+  return ids;
 }
 
 function scopeValues(scope: EngineScope): (string | number)[] {
