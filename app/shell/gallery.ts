@@ -22,11 +22,14 @@ export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal):
       className: 'gallery__picture raised',
       attrs: { src: tile.picture, alt: tile.label, draggable: 'false', width: tile.size?.width, height: tile.size?.height },
     });
-    on(img, 'click', () => tile.onTap(), signal);
     return img;
   });
-  const items = images.map((img) => h('div', { className: 'gallery__tile', attrs: { role: 'link', tabindex: 0 } }, [img]));
-  items.forEach((item, i) => on(item, 'keydown', (e) => { if (e.key === 'Enter') tiles[i]!.onTap(); }, signal));
+  // A real button: Enter and Space open it, and it takes the focus ring.
+  const items = images.map((img, i) => {
+    const item = h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [img]);
+    on(item, 'click', () => tiles[i]!.onTap(), signal);
+    return item;
+  });
   return { element: h('div', { className: 'gallery' }, items), images };
 }
 
