@@ -106,8 +106,10 @@ test.describe('note pop-up', () => {
       const span = page.locator('#feed_detail [data-t="phrase"]');
       const box = (await span.boundingBox())!;
       const lift = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      const touch = { identifier: 1, clientX: lift.x, clientY: lift.y, pageX: lift.x, pageY: lift.y };
+      await span.dispatchEvent('touchstart', { touches: [touch], changedTouches: [touch] });
       await span.evaluate((el) => getSelection()?.selectAllChildren(el));
-      await span.dispatchEvent('touchend', { changedTouches: [{ identifier: 1, clientX: lift.x, clientY: lift.y, pageX: lift.x, pageY: lift.y }] });
+      await span.dispatchEvent('touchend', { changedTouches: [touch] });
       const popup = page.locator('#pop_note');
       await expect(popup).toBeVisible();
       const placed = (await popup.boundingBox())!;

@@ -10,9 +10,11 @@ interface Tap {
 
 /**
  * One tap, one screen: the second tap of a double tap would land on the screen the first one
- * opened and act there. A tap that comes within the double-tap interval after a screen change, at
- * about the place of the tap that made the change, is not acted on. Keyboard activations (clicks
- * with no pointer, detail 0) are never held back and never count as a tap.
+ * opened and act there. A click that comes within the double-tap interval after a screen change
+ * made by a click is not acted on when it is the second tap of a double tap: a touch (or pen) tap
+ * at about the place of the first, or the second click of a mouse double click (the platform
+ * counts those itself). Keyboard activations (clicks with no pointer, detail 0) are never held
+ * back and never count as a tap.
  */
 export class TapGuard {
   private last: Tap | undefined;
@@ -41,18 +43,18 @@ export class TapGuard {
       return;
     }
     const change = this.change;
-    if (
-      change &&
-      time - change.time < DOUBLE_TAP_MS &&
-      Math.hypot(event.clientX - change.x, event.clientY - change.y) <= DOUBLE_TAP_SLOP_PX &&
-      event.target instanceof Node &&
-      this.root.contains(event.target)
-    ) {
+    if (change && time - change.time < DOUBLE_TAP_MS && this.secondTap(event, change) && event.target instanceof Node && this.root.contains(event.target)) {
       event.preventDefault();
       event.stopImmediatePropagation();
       this.change = undefined;
       return;
     }
     this.last = { x: event.clientX, y: event.clientY, time };
+  }
+
+  private secondTap(event: MouseEvent, first: Tap): boolean {
+    const pointer = 'pointerType' in event ? (event as PointerEvent).pointerType : 'mouse';
+    if (pointer === 'touch' || pointer === 'pen') return Math.hypot(event.clientX - first.x, event.clientY - first.y) <= DOUBLE_TAP_SLOP_PX;
+    return event.detail >= 2;
   }
 }
