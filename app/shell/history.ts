@@ -86,6 +86,21 @@ export class ScreenHistory implements Navigator {
         });
       }
       bar.listen((saved, address) => this.moveTo(saved, address));
+      // A reload or a return to this document later shows the place where it was scrolled to: the
+      // browser entry learns the scroll once it settles (not on every frame, which browsers throttle).
+      const keepScroll = (): void => {
+        clearTimeout(scrollTimer);
+        if (this.scrolls.length === 0 || this.scrolls[this.scrolls.length - 1] === window.scrollY) return;
+        this.scrolls[this.scrolls.length - 1] = window.scrollY;
+        bar.replace(this.saved());
+      };
+      let scrollTimer: ReturnType<typeof setTimeout> | undefined;
+      window.addEventListener('scroll', () => {
+        clearTimeout(scrollTimer);
+        scrollTimer = setTimeout(keepScroll, 150);
+      }, { passive: true });
+      window.addEventListener('beforeunload', keepScroll);
+      window.addEventListener('pagehide', keepScroll);
     }
     this.showLast(this.scrolls.at(-1));
   }
