@@ -3,6 +3,7 @@ import type { FeedPageConfig } from '../catalog/types.ts';
 import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
+import { addressOf } from '../shell/routes.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
@@ -22,7 +23,7 @@ import './content.css';
 export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, service: FeedService = onlineFeedService(settings)): Screen {
   const { history, platform, signal } = context;
   const withArticles = config.variant === 'ArticlesInApp';
-  const list = buildListPage(config.maxLength, withArticles, signal);
+  const list = buildListPage(config.maxLength, signal);
   const pages: ArticlePage[] = [];
   if (withArticles) for (let i = 1; i <= config.maxLength; i++) pages.push(buildArticlePage(i));
   // Targets that lead out of the app, by slot (index i − 1); set when the answer fills the slot.
@@ -121,8 +122,10 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
       const { link } = list.rows[i]!;
       link.textContent = entry.title === '' ? BLANK : entry.title;
       if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
-      if (withArticles) fillArticlePage(pages[i]!, entry, bodies);
-      else if (entryLinks[i]) link.href = entry.link;
+      if (withArticles) {
+        link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
+        fillArticlePage(pages[i]!, entry, bodies);
+      } else if (entryLinks[i]) link.href = entry.link;
     }
     if (withArticles) trimArticlePages(pages, n);
     for (let i = n; i < config.maxLength; i++) {

@@ -22,7 +22,7 @@ export interface ListPage {
  * The list page: a header with the placeholder title, the list view with its filter field and
  * `maxLength` blank rows, and blank space below the last row.
  */
-export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal: AbortSignal): ListPage {
+export function buildListPage(maxLength: number, signal: AbortSignal): ListPage {
   const title = h('h1', { id: 'widgetTitle', className: 'feed-header__title', text: '...' });
   const filter = h('input', {
     className: 'feed-filter__input',
@@ -31,8 +31,9 @@ export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal:
   const list = h('ul', { className: 'feed-rows' });
   const rows: ListRow[] = [];
   for (let i = 1; i <= maxLength; i++) {
-    // A row's target is article page i; a ListOnly row gets its address only when it is filled.
-    const link = h('a', { id: `link${i}`, className: 'feed-row__link', text: BLANK, attrs: { href: rowsOpenPages ? `#article${i}` : undefined }, dataset: { slot: String(i) } });
+    // A row's target is article page i (or, ListOnly, the entry's page); its address comes with its
+    // entry, so that a blank row is no link to the keyboard or a screen reader, only to a tap.
+    const link = h('a', { id: `link${i}`, className: 'feed-row__link', text: BLANK, dataset: { slot: String(i) } });
     const row = h('li', { id: `list${i}`, className: 'feed-row' }, [link]);
     list.appendChild(row);
     rows.push({ row, link });
