@@ -6,8 +6,8 @@ import { appSettings, loadSettings } from './server/settings.ts';
 const settings = appSettings(loadSettings(process.env));
 
 // index.html names cordova.js as a plain script on purpose: a container build puts its own file
-// there, and in a browser the missing file changes nothing. Vite warns that it cannot bundle it on
-// every build; that one warning is dropped, every other one is shown.
+// there, and in a browser it is the empty stand-in from assets/. Vite warns that it cannot bundle it
+// on every build; that one warning is dropped, every other one is shown.
 const logger = createLogger();
 const warn = logger.warn.bind(logger);
 logger.warn = (message, options) => {
