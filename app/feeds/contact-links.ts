@@ -20,6 +20,11 @@ const NUMBER_SIGN = /(?:[№#]|заказ\p{L}*|сч[её]т\p{L}*|догово�
 
 const EMAIL = /(?<![\p{L}\p{N}._%+@/:-])[A-Za-z0-9](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}(?![\p{L}\p{N}@-]|\.[\p{L}\p{N}])/gu;
 
+/** Text that may hold a phone number (ten digits at least) or an e-mail address. */
+const MAY_HOLD = /\d(?:\D{0,3}\d){9}|@/;
+/** Where text is left as it is: inside links, and inside parts that are no running text. */
+const NOT_IN = 'a, textarea, script, style, svg, math';
+
 export interface ContactMatch {
   start: number;
   end: number;
@@ -57,13 +62,15 @@ export function findContacts(text: string): ContactMatch[] {
 /** Wraps the phone numbers and e-mail addresses in the text of `root` in links; existing links stay as they are. */
 export function linkContacts(root: DocumentFragment | Element): void {
   const doc = root.ownerDocument ?? document;
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-    acceptNode: (node) => (node.parentElement?.closest('a, textarea, script, style, svg, math') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-  });
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  // Most text holds neither a digit nor an "@": those nodes are passed over before anything dearer.
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (MAY_HOLD.test((node as Text).data) && !node.parentElement?.closest(NOT_IN)) texts.push(node as Text);
+  }
   for (const text of texts) {
     const matches = findContacts(text.data);
+    if (matches.length === 0) continue;
     // From the end, so that the offsets of the matches before stay right.
     for (const { start, end, href } of matches.reverse()) {
       const piece = text.splitText(start);
