@@ -91,8 +91,9 @@ test('"← Назад" to a menu or to a list shows it where the reader left it'
 test('the keyboard road: home → menu → list → article → back, Enter and Space, focus on every new screen', async ({ page }) => {
   await page.goto('/');
   const focused = () => page.evaluate(`(() => { const el = document.activeElement; return el ? (el.id || el.querySelector('img')?.alt || el.textContent.trim()) : null; })()`);
-  // Home: focus on the first tile; Tab on to the third ("Каталог") and open it with Space.
-  await expect.poll(focused).toBe('Новости');
+  // Home at start: the page's own start, the first Tab reaches the first tile; on to the third ("Каталог"), opened with Space.
+  await page.keyboard.press('Tab');
+  expect(await focused()).toBe('Новости');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   expect(await focused()).toBe('Каталог');

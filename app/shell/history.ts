@@ -102,7 +102,8 @@ export class ScreenHistory implements Navigator {
       window.addEventListener('beforeunload', keepScroll);
       window.addEventListener('pagehide', keepScroll);
     }
-    this.showLast(this.scrolls.at(-1));
+    // At start the browser places the reader itself (the top of the page): focus moves on changes only.
+    this.showLast(this.scrolls.at(-1), false);
   }
 
   open(current: ScreenPath, target: string): void {
@@ -188,7 +189,7 @@ export class ScreenHistory implements Navigator {
     if (this.shown === shown) focusScreen(shown.screen.element);
   }
 
-  private showLast(scroll = 0): void {
+  private showLast(scroll = 0, focus = true): void {
     const place = this.list.at(-1);
     if (!place) return;
     this.shown?.controller.abort();
@@ -208,7 +209,7 @@ export class ScreenHistory implements Navigator {
     if (place.page !== undefined) screen.showPage?.(place.page);
     window.scrollTo(0, place.page === undefined ? scroll : 0);
     screen.start?.();
-    if (this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+    if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
   }
 }
 
