@@ -1,3 +1,4 @@
+import { createLogger } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appSettings, loadSettings } from './server/settings.ts';
@@ -8,10 +9,21 @@ import { precompress } from './tools/build/precompress.ts';
 const all = loadSettings(process.env);
 const settings = appSettings(all);
 
+// index.html names cordova.js as a plain script on purpose: a container build puts its own file
+// there, and in a browser it is the empty stand-in from assets/. Vite warns that it cannot bundle it
+// on every build; that one warning is dropped, every other one is shown.
+const logger = createLogger();
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (/<script src="cordova\.js">.*can't be bundled/.test(message)) return;
+  warn(message, options);
+};
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'assets',
+  customLogger: logger,
   define: { __APP_SETTINGS__: JSON.stringify(settings), __SERVICE_WORKER__: JSON.stringify(all.serviceWorker) },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [

@@ -1,15 +1,31 @@
+import { buildTree } from './catalog/tree.ts';
 import { browserPlatform } from './platform/index.ts';
 import { setUpServiceWorker, whenIdle } from './platform/service-worker.ts';
+import { settings } from './settings.ts';
+import { browserAddressBar } from './shell/address-bar.ts';
+import { bindDeviceBack } from './shell/device-back.ts';
 import { ScreenHistory } from './shell/history.ts';
+import { spaceOpensLinks } from './shell/keyboard.ts';
+import { routeTable } from './shell/routes.ts';
 import { buildScreen, prefetchScreenCode } from './shell/screens.ts';
+import { TapGuard } from './shell/tap-guard.ts';
 import './shell/screen.css';
 
 const root = document.getElementById('app');
 if (!root) throw new Error('main: the page has no #app element');
 
-const history = new ScreenHistory(root, buildScreen, browserPlatform());
+const tapGuard = new TapGuard(root);
+const history = new ScreenHistory(root, buildScreen, browserPlatform(), {
+  addressBar: browserAddressBar(),
+  routes: routeTable(buildTree(settings)),
+  onScreenShown: () => tapGuard.screenChanged(),
+});
+spaceOpensLinks(root);
+bindDeviceBack(history);
+
 // Read-only view for the browser tests and for debugging on a device.
 Object.defineProperty(window, 'screenHistory', { value: { get length() { return history.length; }, get places() { return history.places.map((p) => ({ ...p })); } } });
+
 history.start();
 setUpServiceWorker(__SERVICE_WORKER__);
 whenIdle(prefetchScreenCode);

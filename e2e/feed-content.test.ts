@@ -128,7 +128,7 @@ test('a link inside the content opens outside the app, relative ones against the
     expect(outside.url()).toBe(address);
     await outside.close();
   }
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/#/sale/index/article1`);
   await expect(page.locator('#article1')).toBeVisible();
 });
 

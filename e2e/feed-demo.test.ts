@@ -15,6 +15,11 @@ test('promotions through the demo: the portal\'s sale feed fills the list and th
   await expect(page.locator('#articleHeader2')).toHaveText(title!);
   expect((await page.locator('#articleContent2').textContent())!.trim().length).toBeGreaterThan(0);
   await expect(page.locator('#articleContent2 script')).toHaveCount(0);
+  // The details table reads line by line, its phone number ready to call.
+  const details = page.locator('#articleContent2 table font');
+  const lines = (await details.innerText()).split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  expect(lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual(['Где', 'Телефон', 'Срок акции']);
+  await expect(details.locator('a[href^="tel:+7"]')).toHaveCount(1);
   const [outside] = await Promise.all([context.waitForEvent('page'), page.locator('#openButton2').click()]);
   await outside.waitForLoadState();
   expect(new URL(outside.url()).port).toBe(String(Number(process.env.E2E_PORT ?? 18080) + 1));

@@ -68,12 +68,13 @@ for (const place of places) {
         const targets = await body.locator('a, area').evaluateAll((els) => els.map((el) => [el.getAttribute('target'), el.getAttribute('rel')]));
         expect(targets).toEqual([['_blank', 'noopener noreferrer']]);
         const places = await page.evaluate('window.screenHistory.length');
+        const address = page.url();
 
         const [opened] = await Promise.all([context.waitForEvent('page'), body.locator('[data-t="tap"]').click({ position: { x: 10, y: 8 } })]);
         await opened.waitForLoadState();
         expect(opened.url()).toBe(link.opens);
         expect(await opened.evaluate('window.opener')).toBeNull();
-        expect(page.url()).toBe(app);
+        expect(page.url()).toBe(address);
         await expect(body).toBeVisible();
         expect(await page.evaluate('window.screenHistory.length')).toBe(places);
       });
@@ -92,7 +93,7 @@ test('a link inside a card\'s title opens the card, not the link', async ({ page
   await expect(page.locator('#feed_detail')).toHaveText('Текст новости 0.');
   await page.waitForTimeout(200);
   expect(opened).toBe(0);
-  expect(page.url()).toBe(app);
+  expect(page.url()).toBe(`${app}#/news/index`);
 });
 
 /** A box laid over the whole window at the top of every stacking order. */

@@ -106,14 +106,47 @@ test.describe('note pop-up', () => {
       const span = page.locator('#feed_detail [data-t="phrase"]');
       const box = (await span.boundingBox())!;
       const lift = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      const touch = { identifier: 1, clientX: lift.x, clientY: lift.y, pageX: lift.x, pageY: lift.y };
+      await span.dispatchEvent('touchstart', { touches: [touch], changedTouches: [touch] });
       await span.evaluate((el) => getSelection()?.selectAllChildren(el));
-      await span.dispatchEvent('touchend', { changedTouches: [{ identifier: 1, clientX: lift.x, clientY: lift.y, pageX: lift.x, pageY: lift.y }] });
+      await span.dispatchEvent('touchend', { changedTouches: [touch] });
       const popup = page.locator('#pop_note');
       await expect(popup).toBeVisible();
       const placed = (await popup.boundingBox())!;
       expect(placed.x).toBeCloseTo(lift.x - 20, 0);
       expect(placed.y).toBeCloseTo(lift.y + 20, 0);
     });
+
+    // Real touches through the browser's input, with their taps, scrolls and the mouse events that follow.
+    for (const gesture of ['a tap that clears the selection', 'the end of a scroll'] as const) {
+      test(`${gesture} leaves the pop-up where it was`, async ({ page }) => {
+        await newsWithStories(page);
+        await openStory(page, 0);
+        const span = page.locator('#feed_detail [data-t="phrase"]');
+        const box = (await span.boundingBox())!;
+        await span.evaluate((el) => getSelection()?.selectAllChildren(el));
+        await span.dispatchEvent('mouseup', { clientX: Math.round(box.x + 10), clientY: Math.round(box.y + 4) });
+        const popup = page.locator('#pop_note');
+        await expect(popup).toBeVisible();
+        const shownAt = await popup.evaluate((el) => [el.style.left, el.style.top]);
+
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+        const at = { x: 200, y: Math.round(box.y + 200) };
+        if (gesture === 'a tap that clears the selection') {
+          await touch('touchStart', at.x, at.y);
+          await touch('touchEnd', at.x, at.y);
+        } else {
+          await touch('touchStart', at.x, at.y);
+          for (let i = 1; i <= 8; i++) await touch('touchMove', at.x, at.y - i * 20);
+          await touch('touchEnd', at.x, at.y - 160);
+        }
+        await page.waitForTimeout(300);
+        expect(await popup.evaluate((el) => [el.style.left, el.style.top])).toEqual(shownAt);
+        await expect(popup).toBeVisible();
+      });
+    }
   });
 
   for (const width of [375, 1024]) {

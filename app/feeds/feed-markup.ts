@@ -1,5 +1,6 @@
 import { isWebAddress } from '../platform/outside.ts';
 import { sanitizeMarkup, XLINK_NS } from '../platform/sanitize.ts';
+import { linkContacts } from './contact-links.ts';
 import './feed-markup.css';
 
 /**
@@ -15,7 +16,8 @@ export const FEED_LINKS = 'a[href], area[href], a[*|href]';
  * Feed markup as sanitized nodes, ready to be put into a box of the class above. Ids and classes are
  * dropped: the markup has no style sheet of its own, and its names must neither clash with the
  * screen's parts nor pick up the screen's styles. Relative addresses are read against the entry's own
- * page (they mean nothing against the app's), and pictures load only once they come near the screen.
+ * page (they mean nothing against the app's), pictures load only once they come near the screen, and
+ * phone numbers and e-mail addresses in the text become `tel:` and `mailto:` links.
  */
 export function feedMarkup(markup: string, entryLink: string): DocumentFragment {
   // Ids and classes are already gone: the sanitizer's allow-list has neither.
@@ -31,6 +33,8 @@ export function feedMarkup(markup: string, entryLink: string): DocumentFragment 
       absolutize(el, XLINK_NS, 'href', base);
     }
   }
+  // Numbers to call and addresses to write to, in the text only (after the addresses above were read).
+  linkContacts(fragment);
   return fragment;
 }
 

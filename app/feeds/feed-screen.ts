@@ -4,6 +4,7 @@ import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../shell/navigation-bar.ts';
+import { addressOf } from '../shell/routes.ts';
 import type { Screen, ScreenContext } from '../shell/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
@@ -25,7 +26,7 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   const withArticles = config.variant === 'ArticlesInApp';
   // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
   if (withArticles) void prepareSanitizer();
-  const list = buildListPage(config.maxLength, withArticles, signal);
+  const list = buildListPage(config.maxLength, signal);
   const pages: ArticlePage[] = [];
   if (withArticles) for (let i = 1; i <= config.maxLength; i++) pages.push(buildArticlePage(i));
   // Targets that lead out of the app, by slot (index i − 1); set when the answer fills the slot.
@@ -124,8 +125,10 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
       const { link } = list.rows[i]!;
       link.textContent = entry.title === '' ? BLANK : entry.title;
       if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
-      if (withArticles) fillArticlePage(pages[i]!, entry, bodies);
-      else if (entryLinks[i]) link.href = entry.link;
+      if (withArticles) {
+        link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
+        fillArticlePage(pages[i]!, entry, bodies);
+      } else if (entryLinks[i]) link.href = entry.link;
     }
     if (withArticles) trimArticlePages(pages, n);
     for (let i = n; i < config.maxLength; i++) {

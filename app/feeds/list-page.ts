@@ -22,7 +22,7 @@ export interface ListPage {
  * The list page: a header with the placeholder title, the list view with its filter field and
  * `maxLength` blank rows, and blank space below the last row.
  */
-export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal: AbortSignal): ListPage {
+export function buildListPage(maxLength: number, signal: AbortSignal): ListPage {
   const title = h('h1', { id: 'widgetTitle', className: 'feed-header__title', text: '...' });
   const filter = h('input', {
     className: 'feed-filter__input',
@@ -30,15 +30,16 @@ export function buildListPage(maxLength: number, rowsOpenPages: boolean, signal:
   });
   const list = h('ul', { className: 'feed-rows' });
   const rows: ListRow[] = [];
-  // Every row is a copy of one blank row; a ListOnly row gets its address only when it is filled.
+  // Every row is a copy of one blank row.
   const blankRow = h('li', { className: 'feed-row' }, [h('a', { className: 'feed-row__link', text: BLANK })]);
   for (let i = 1; i <= maxLength; i++) {
+    // A row's target is article page i (or, ListOnly, the entry's page); its address comes with its
+    // entry, so that a blank row is no link to the keyboard or a screen reader, only to a tap.
     const row = blankRow.cloneNode(true) as HTMLLIElement;
     const link = row.firstChild as HTMLAnchorElement;
     row.id = `list${i}`;
     link.id = `link${i}`;
     link.setAttribute('data-slot', String(i));
-    if (rowsOpenPages) link.setAttribute('href', `#article${i}`);
     list.appendChild(row);
     rows.push({ row, link });
   }

@@ -43,7 +43,9 @@ export function readCallbackBody(body: string, callback: string = CALLBACK): Rec
  */
 export async function fetchFeedAnswer(url: string, signal: AbortSignal): Promise<Record<string, unknown> | undefined> {
   try {
-    const response = await fetch(url, { signal, credentials: 'omit' });
+    // Every build asks the service: a copy the browser keeps is used only after the service has
+    // said it is still current (a 304 to the conditional request).
+    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-cache' });
     if (!response.ok) return undefined;
     const body = await response.text();
     return signal.aborted ? undefined : readCallbackBody(body);

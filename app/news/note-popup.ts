@@ -7,6 +7,8 @@ import type { NoteStore } from './note-store.ts';
 /** Offsets of the pop-up's top-left corner from the point where the press was released. */
 const BELOW = 20;
 const LEFT = 20;
+/** Mouse events this soon after a touch ended come from that touch. */
+const TOUCH_MOUSE_MS = 800;
 /** Set on the screen while the pop-up reaches past its right edge. */
 const POP_OUT_CLASS = 'news-screen--pop-out';
 
@@ -49,17 +51,39 @@ export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: Abor
     popup.classList.add('pop--shown');
   };
 
-  on(layout.detail, 'mouseup', (event) => showAt(event.pageX, event.pageY), signal);
+  // On a touch screen the pop-up follows only a release that leaves a selection made or changed
+  // during that touch: a tap that clears the selection, or the end of a scroll, changes nothing.
+  // The mouse events a touch is followed by are not a second release.
+  let touch: { changed: boolean } | undefined;
+  let lastTouchEnd = -Infinity;
+  on(document, 'selectionchange', () => {
+    if (touch) touch.changed = true;
+  }, signal);
+  on(layout.detail, 'touchstart', () => {
+    touch = { changed: false };
+  }, signal);
   on(
     layout.detail,
     'touchend',
     (event) => {
-      const touch = event.changedTouches[0];
+      const point = event.changedTouches[0];
+      const ended = touch;
+      lastTouchEnd = event.timeStamp;
+      if (!point || !ended || event.touches.length > 0) return;
       // The selection of a long press settles after the touch ends.
-      if (!touch) return;
       setTimeout(() => {
-        if (!signal.aborted) showAt(touch.pageX, touch.pageY);
+        if (touch === ended) touch = undefined;
+        if (!signal.aborted && ended.changed) showAt(point.pageX, point.pageY);
       }, 0);
+    },
+    signal,
+  );
+  on(
+    layout.detail,
+    'mouseup',
+    (event) => {
+      if (event.timeStamp - lastTouchEnd < TOUCH_MOUSE_MS) return;
+      showAt(event.pageX, event.pageY);
     },
     signal,
   );

@@ -10,14 +10,26 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
+/** Addresses that leave the app: web pages, and numbers to call or addresses to write to from feed markup. */
+export function canOpenOutside(address: string): boolean {
+  if (isWebAddress(address)) return true;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'tel:' && /^\+?\d{5,15}$/.test(url.pathname)) || (url.protocol === 'mailto:' && url.pathname.includes('@'));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Shows an outside web page the way the system browser would. Inside a container its
- * system-browser opener is used; in a browser a new tab without opener or referrer.
+ * system-browser opener is used (it hands tel: and mailto: to the dialler and the mail app); in a
+ * browser a new tab without opener or referrer.
  * The app's own screens and history stay as they were.
  */
 export function openOutside(address: string): void {
-  if (!isWebAddress(address)) {
-    console.warn(`outside: refused to open a non-web address`);
+  if (!canOpenOutside(address)) {
+    console.warn(`outside: refused to open an address that is neither a web page, a phone number nor an e-mail address`);
     return;
   }
   const browser = container().cordova?.InAppBrowser;

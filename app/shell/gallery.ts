@@ -46,13 +46,13 @@ function tilePictureElement(picture: TilePicture, label: string, options: Galler
  * area; a later tile lies slightly over the one before it. Touching a tile does not change its look.
  */
 export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal, options: GalleryOptions = {}): { element: HTMLElement; images: HTMLImageElement[] } {
-  const pictures = tiles.map((tile) => {
-    const picture = tilePictureElement(tile.picture, tile.label, options);
-    on(picture.img, 'click', () => tile.onTap(), signal);
-    return picture;
+  const pictures = tiles.map((tile) => tilePictureElement(tile.picture, tile.label, options));
+  // A real button: Enter and Space open it, and it takes the focus ring.
+  const items = pictures.map((p, i) => {
+    const item = h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [p.element]);
+    on(item, 'click', () => tiles[i]!.onTap(), signal);
+    return item;
   });
-  const items = pictures.map((p) => h('div', { className: 'gallery__tile', attrs: { role: 'link', tabindex: 0 } }, [p.element]));
-  items.forEach((item, i) => on(item, 'keydown', (e) => { if (e.key === 'Enter') tiles[i]!.onTap(); }, signal));
   return { element: h('div', { className: 'gallery' }, items), images: pictures.map((p) => p.img) };
 }
 

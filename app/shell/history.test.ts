@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/index.ts';
+import { buildTree } from '../catalog/navigation-tree.ts';
+import type { AddressBar, SavedPlaces } from './address-bar.ts';
 import { ScreenHistory } from './history.ts';
+import { addressOf, routeTable } from './routes.ts';
 import type { Screen, ScreenBuilder } from './screen.ts';
 
 vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -104,5 +107,86 @@ describe('ScreenHistory', () => {
     history.back();
     expect(built()).toEqual(['index', 'index']);
     warn.mockRestore();
+  });
+});
+
+describe('ScreenHistory with the browser\'s history', () => {
+  /** An address bar that keeps its entries in a list, as the browser does. */
+  function fakeBar(address = '', state?: SavedPlaces) {
+    const entries: { saved: SavedPlaces; url: string }[] = [];
+    let at = -1;
+    let onMove: ((saved: SavedPlaces | undefined, address: string) => void) | undefined;
+    const url = (saved: SavedPlaces) => addressOf(saved.places.at(-1)!);
+    const bar: AddressBar = {
+      saved: () => state,
+      address: () => address,
+      push(saved) {
+        entries.splice(at + 1);
+        entries.push({ saved, url: url(saved) });
+        at = entries.length - 1;
+      },
+      replace(saved) {
+        if (at < 0) at = 0;
+        entries[at] = { saved, url: url(saved) };
+      },
+      back(steps) {
+        at -= steps;
+      },
+      listen(handler) {
+        onMove = handler;
+      },
+    };
+    const go = (delta: number) => {
+      at += delta;
+      onMove?.(entries[at]!.saved, entries[at]!.url);
+    };
+    return { bar, entries, go, urls: () => entries.map((e) => e.url), get at() { return at; } };
+  }
+
+  function withBar(fake: ReturnType<typeof fakeBar>) {
+    const root = document.createElement('div');
+    const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
+    const { builds, build } = recordingBuilder();
+    const routes = routeTable(buildTree({ catalogSite: 'http://c.example', boardSite: 'http://b.example' }));
+    const history = new ScreenHistory(root, (path, context) => (routes.knows({ path }) ? build(path, context) : undefined), platform, { addressBar: fake.bar, routes });
+    return { history, builds, paths: () => history.places.map((p) => (p.page ? `${p.path} ${p.page}` : p.path)) };
+  }
+
+  it('gives every place an entry; back steps the browser with it; the browser\'s back and forward move the app', () => {
+    const fake = fakeBar('#/index');
+    const { history, builds, paths } = withBar(fake);
+    history.start();
+    history.open('index', 'sale/index');
+    history.openPage('article3');
+    expect(fake.urls()).toEqual(['#/index', '#/sale/index', '#/sale/index/article3']);
+    history.reload();
+    expect(fake.entries).toHaveLength(3);
+    history.back();
+    expect([fake.at, paths()]).toEqual([1, ['index', 'sale/index']]);
+    fake.go(+1);
+    expect(paths()).toEqual(['index', 'sale/index', 'sale/index article3']);
+    expect(builds.map((b) => b.path)).toEqual(['index', 'sale/index', 'sale/index']);
+    expect(builds.at(-1)!.pages).toEqual(['article3', undefined, 'article3']);
+    fake.go(-2);
+    expect(paths()).toEqual(['index']);
+    expect(builds.map((b) => b.path)).toEqual(['index', 'sale/index', 'sale/index', 'index']);
+  });
+
+  it('a fresh address opens with the road beneath it; a kept one restores its places; an unknown one opens home', () => {
+    const fresh = fakeBar('#/weekend/1/3');
+    const first = withBar(fresh);
+    first.history.start();
+    expect(first.paths()).toEqual(['index', 'weekend/index', 'weekend/1/3']);
+    expect(fresh.urls()).toEqual(['#/index', '#/weekend/index', '#/weekend/1/3']);
+
+    const kept = { places: [{ path: 'index' }, { path: 'board/index' }, { path: 'board/11/1/1' }], scrolls: [0, 120, 0] };
+    const reloaded = withBar(fakeBar('#/board/11/1/1', kept));
+    reloaded.history.start();
+    expect(reloaded.paths()).toEqual(['index', 'board/index', 'board/11/1/1']);
+    expect(reloaded.builds.map((b) => b.path)).toEqual(['board/11/1/1']);
+
+    const unknown = withBar(fakeBar('#/nowhere/index'));
+    unknown.history.start();
+    expect(unknown.paths()).toEqual(['index']);
   });
 });

@@ -57,7 +57,7 @@ describe('the demo portal', () => {
   it('writes contents with pictures it serves and tables whose font holds br and div', async () => {
     const { doc } = await feedAt('/odejda');
     const content = doc.entries[0]?.content ?? '';
-    expect(content).toMatch(/<table[^>]*><tr><td><font [^>]*>.*<br \/>.*<div>.*<\/div><\/font><\/td><\/tr><\/table>/);
+    expect(content).toMatch(/<table[^>]*><tr><td><font [^>]*>(<div><b>[^<]+:<\/b> [^<]+<\/div>){3}<br \/><div>&nbsp;<\/div><\/font><\/td><\/tr><\/table>/);
     const src = /<img src="([^"]+)"/.exec(content)?.[1] ?? '';
     const image = await portal.inject(src.slice(SITE.length));
     expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);

@@ -68,15 +68,21 @@ export function imagePath(seed: string): string {
   return `/images/${hashText(seed).toString(36)}.svg`;
 }
 
+/** A city number: the country code, the area code and six digits. */
 function phone(random: () => number): string {
   const n = () => String(Math.floor(random() * 90) + 10);
-  return `+7 (8412) ${Math.floor(random() * 900) + 100}-${n()}-${n()}`;
+  return `+7 (8412) ${n()}-${n()}-${n()}`;
 }
 
-/** Details in a table whose font element holds br and div, as the portal's editors write them. */
+/**
+ * Details in a table whose font element holds br and div, as the portal's editors write them: one
+ * line a block, and at the end the editors' spacer, a line break and an empty block. The app's
+ * content rules leave out exactly that spacer, so the lines read one below the other there as on
+ * the site.
+ */
 function detailsTable(rows: [string, string][]): string {
-  const cells = rows.map(([k, v], i) => (i === rows.length - 1 ? `<div><b>${k}:</b> ${v}</div>` : `<b>${k}:</b> ${v}<br />`)).join('');
-  return `<table border="0" cellpadding="4" width="100%"><tr><td><font face="Arial" size="2" color="#333333">${cells}</font></td></tr></table>`;
+  const lines = rows.map(([k, v]) => `<div><b>${k}:</b> ${v}</div>`).join('');
+  return `<table border="0" cellpadding="4" width="100%"><tr><td><font face="Arial" size="2" color="#333333">${lines}<br /><div>&nbsp;</div></font></td></tr></table>`;
 }
 
 function picture(site: string, seed: string, alt: string): string {

@@ -1,0 +1,23 @@
+/** Whether an element is laid out and shown (not inside a hidden page). */
+function shown(el: Element): boolean {
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility();
+  return !(el as HTMLElement).closest('[hidden]');
+}
+
+/**
+ * After a change of the shown screen or page, focus goes to it, so that the keyboard and a screen
+ * reader start there and not at the top of the document: the page's title where one is drawn,
+ * else the first tile, else the screen itself (named by its title).
+ */
+export function focusScreen(screen: HTMLElement, title?: string): void {
+  const target =
+    [...screen.querySelectorAll<HTMLElement>('h1')].find(shown) ??
+    [...screen.querySelectorAll<HTMLElement>('.gallery__tile')].find(shown) ??
+    screen;
+  if (target === screen) {
+    screen.setAttribute('role', 'main');
+    if (title !== undefined && title.trim() !== '') screen.setAttribute('aria-label', title);
+  }
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
