@@ -56,7 +56,8 @@ test.describe('one tap, one screen', () => {
 });
 
 test('"← Назад" to a menu or to a list shows it where the reader left it', async ({ page }) => {
-  await page.unroute(/\.jpg$/);
+  // Real pictures, so that the menus have their true heights.
+  await page.unroute(/\.(jpg|webp)$/);
   await page.goto('/');
   await tile(page, 'Каталог').click();
   await tile(page, 'Услуги').scrollIntoViewIfNeeded();

@@ -207,9 +207,16 @@ export class ScreenHistory implements Navigator {
     document.title = screen.title;
     this.root.appendChild(screen.element);
     if (place.page !== undefined) screen.showPage?.(place.page);
+    const settle = (): void => {
+      if (this.shown?.screen !== screen) return;
+      window.scrollTo(0, place.page === undefined ? scroll : 0);
+      if (focus) focusScreen(screen.element, screen.title);
+    };
     window.scrollTo(0, place.page === undefined ? scroll : 0);
     screen.start?.();
     if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+    // A screen whose code was still on its way: its scroll place and focus once its content is in.
+    void screen.ready?.then(settle);
   }
 }
 

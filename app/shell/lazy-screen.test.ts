@@ -46,6 +46,9 @@ describe('a screen whose code arrives later', () => {
     await settle();
     expect(calls).toEqual(['build sale/index', 'page article3', 'start']);
     expect(document.body.firstElementChild?.id).toBe('real');
+    // The history focuses and scrolls the real screen once it is in.
+    await screen.ready;
+    expect(screen.element.id).toBe('real');
   });
 
   it('passes later pages straight to the built screen', async () => {

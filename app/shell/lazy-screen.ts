@@ -15,6 +15,10 @@ export function lazyScreen(title: string, load: LoadScreen, context: ScreenConte
   let real: Screen | undefined;
   let started = false;
   let pendingPage: { page: string | undefined } | undefined;
+  let built: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    built = resolve;
+  });
   load().then(
     (build) => {
       if (context.signal.aborted) return;
@@ -22,12 +26,17 @@ export function lazyScreen(title: string, load: LoadScreen, context: ScreenConte
       place.replaceWith(real.element);
       if (pendingPage) real.showPage?.(pendingPage.page);
       if (started) real.start?.();
+      built();
     },
     () => console.warn(`screens: the code of "${context.path}" could not be loaded`),
   );
   return {
-    element: place,
+    // The real screen's element once it is built, so that the history focuses and measures that one.
+    get element() {
+      return real?.element ?? place;
+    },
     title,
+    ready,
     start() {
       started = true;
       real?.start?.();

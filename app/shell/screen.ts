@@ -25,6 +25,11 @@ export interface Screen {
   start?(): void;
   /** Shows one of the screen's pages without building it again; undefined is the first page. */
   showPage?(page: string | undefined): void;
+  /**
+   * For a screen whose content comes later than its element (its code in a chunk of its own): settles once
+   * the content is in, so that the history can put back the scroll place and the focus then.
+   */
+  ready?: Promise<void>;
 }
 
 export type ScreenBuilder = (path: ScreenPath, context: ScreenContext) => Screen | undefined;
