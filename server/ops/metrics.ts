@@ -4,7 +4,7 @@ import type { FeedObserver, FetchOutcome, RequestOutcome } from '../feed-service
 /** What the metrics read from the service when they are scraped. */
 export interface MetricSources {
   store: { stats(): { feeds: number; feedBytes: number; preparedBytes: number } };
-  archive: { countEntries(): Promise<number> };
+  archive: { countEntries(): Promise<number>; readonly failedWrites: number };
 }
 
 const FETCH_SECONDS_BUCKETS = [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 15, 30];
@@ -81,6 +81,14 @@ export class ServiceMetrics implements FeedObserver {
         const source = archive();
         // An archive that does not answer reads as NaN; readiness says why.
         if (source) this.set(await source.countEntries().catch(() => NaN));
+      },
+    });
+    new Gauge({
+      name: 'feed_archive_failed_writes',
+      help: 'Archive writes that failed since the process started (their feeds were answered without them)',
+      registers,
+      collect() {
+        this.set(archive()?.failedWrites ?? 0);
       },
     });
     collectDefaultMetrics({ register: this.registry });

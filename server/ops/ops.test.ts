@@ -130,7 +130,8 @@ describe('metrics', () => {
       failureKinds: sample(text, 'feed_upstream_fetch_failures_total', 'kind="http-status"'),
       feeds: sample(text, 'feed_cache_feeds'),
       archived: sample(text, 'feed_archive_entries'),
-    }).toEqual({ fetched: 5, cached: 1, prepared: 1, httpStatus: 1, badQuery: 1, joins: 4, fetches: 1, failedFetches: 1, failureKinds: 1, feeds: 1, archived: 5 });
+      failedWrites: sample(text, 'feed_archive_failed_writes'),
+    }).toEqual({ fetched: 5, cached: 1, prepared: 1, httpStatus: 1, badQuery: 1, joins: 4, fetches: 1, failedFetches: 1, failureKinds: 1, feeds: 1, archived: 5, failedWrites: 0 });
     expect(sample(text, 'feed_upstream_fetch_duration_seconds_sum', 'outcome="fetched"')).toBeGreaterThan(0.05);
     expect(sample(text, 'feed_cache_prepared_bytes')).toBeGreaterThan(1000);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
