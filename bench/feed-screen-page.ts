@@ -6,9 +6,19 @@ import { readCallbackBody } from '../app/feeds/service-request.ts';
 import type { Platform } from '../app/platform/index.ts';
 import '../app/shell/screen.css';
 
-const config: FeedPageConfig = { feedUrl: 'http://127.0.0.1:9/veltani/kino?format=feed&type=rss', maxLength: 100, variant: 'ArticlesInApp', title: 'Лента' };
+const config: FeedPageConfig = {
+  feedUrl: 'http://127.0.0.1:9/veltani/kino?format=feed&type=rss',
+  maxLength: 100,
+  variant: 'ArticlesInApp',
+  title: 'Лента',
+};
 
-const platform: Platform = { deviceReady: { subscribe: () => undefined }, platformName: () => 'browser', openOutside: () => undefined, store: { available: () => false, set: () => false } };
+const platform: Platform = {
+  deviceReady: { subscribe: () => undefined },
+  platformName: () => 'browser',
+  openOutside: () => undefined,
+  store: { available: () => false, set: () => false },
+};
 const history = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
 
 export interface Timing {
@@ -65,7 +75,16 @@ export async function run(body: string): Promise<Timing> {
   const t6 = performance.now();
   controller.abort();
   const bodiesInOnePiece = onePiece(body);
-  return { build: t1 - t0, buildLaidOut: t2 - t0, parse: t3 - t2, fill: t4 - t3, fillLaidOut: t5 - t3, allBodies: t6 - t3, longestFrame, bodiesInOnePiece };
+  return {
+    build: t1 - t0,
+    buildLaidOut: t2 - t0,
+    parse: t3 - t2,
+    fill: t4 - t3,
+    fillLaidOut: t5 - t3,
+    allBodies: t6 - t3,
+    longestFrame,
+    bodiesInOnePiece,
+  };
 }
 
 function onePiece(body: string): number {

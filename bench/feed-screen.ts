@@ -30,12 +30,21 @@ function entryContent(i: number): string {
     `<p><font size="4">Только до конца месяца в магазине «Номер ${i}» действует скидка на весь ассортимент. ` +
     'Подробности у продавцов-консультантов и на сайте магазина. '.repeat(12) +
     `</font></p><p style="font-size: 12px">Акция не суммируется с другими предложениями. <a href="http://127.0.0.1:9/firm/${i}">Страница фирмы</a></p>` +
-    '<ul>' + Array.from({ length: 12 }, (_, k) => `<li><b>Товар ${k + 1}</b> — <s>${1000 + k * 100} ₽</s> <font color="red">${800 + k * 80} ₽</font></li>`).join('') + '</ul>'
+    '<ul>' +
+    Array.from(
+      { length: 12 },
+      (_, k) => `<li><b>Товар ${k + 1}</b> — <s>${1000 + k * 100} ₽</s> <font color="red">${800 + k * 80} ₽</font></li>`,
+    ).join('') +
+    '</ul>'
   );
 }
 
 function answerBody(n: number): string {
-  const entries: FeedEntry[] = Array.from({ length: n }, (_, k) => ({ title: `Акция «Номер ${k + 1}»: скидки & подарки`, link: `http://127.0.0.1:9/sale/${k + 1}.html`, content: entryContent(k + 1) }));
+  const entries: FeedEntry[] = Array.from({ length: n }, (_, k) => ({
+    title: `Акция «Номер ${k + 1}»: скидки & подарки`,
+    link: `http://127.0.0.1:9/sale/${k + 1}.html`,
+    content: entryContent(k + 1),
+  }));
   return `listEntries(${JSON.stringify({ responseData: { feed: { title: 'Акции', entries } }, responseDetails: null, responseStatus: 200 })});`;
 }
 
@@ -56,7 +65,10 @@ async function bundlePage(): Promise<{ script: string; css: string }> {
       },
     });
     const files = readdirSync(outDir);
-    const css = files.filter((f) => f.endsWith('.css')).map((f) => readFileSync(path.join(outDir, f), 'utf8')).join('\n');
+    const css = files
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(path.join(outDir, f), 'utf8'))
+      .join('\n');
     return { script: readFileSync(path.join(outDir, 'bench.js'), 'utf8'), css };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -79,21 +91,42 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      await page.setContent('<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div></body></html>');
+      await page.setContent(
+        '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div></body></html>',
+      );
       await page.addStyleTag({ content: css });
       await page.addScriptTag({ content: script });
       const times: Timing[] = [];
       for (let i = 0; i < warmups + runs; i++) {
-        const t = (await page.evaluate((b) => (window as unknown as { feedBench: { run(b: string): Promise<Timing> } }).feedBench.run(b), body)) as Timing;
+        const t = (await page.evaluate(
+          (b) => (window as unknown as { feedBench: { run(b: string): Promise<Timing> } }).feedBench.run(b),
+          body,
+        )) as Timing;
         if (i >= warmups) times.push(t);
       }
-      for (const key of ['build', 'buildLaidOut', 'parse', 'fill', 'fillLaidOut', 'allBodies', 'longestFrame', 'bodiesInOnePiece'] as const) {
+      for (const key of [
+        'build',
+        'buildLaidOut',
+        'parse',
+        'fill',
+        'fillLaidOut',
+        'allBodies',
+        'longestFrame',
+        'bodiesInOnePiece',
+      ] as const) {
         const m = median(times.map((t) => t[key]));
-        rows.push({ cpu: throttle === 1 ? 'unthrottled' : `${throttle}× slower`, step: key, 'median ms': m.toFixed(2), 'of a 16.7 ms frame': `${((m / FRAME_MS) * 100).toFixed(0)} %` });
+        rows.push({
+          cpu: throttle === 1 ? 'unthrottled' : `${throttle}× slower`,
+          step: key,
+          'median ms': m.toFixed(2),
+          'of a 16.7 ms frame': `${((m / FRAME_MS) * 100).toFixed(0)} %`,
+        });
       }
       await page.close();
     }
-    console.log(`feed screen: 100 rows + 100 article pages, answer of 100 entries (${(body.length / 1024).toFixed(0)} KB body, ~${(entryContent(50).length / 1024).toFixed(1)} KB per entry), median of ${runs} runs after ${warmups} warm-ups, Chromium ${browser.version()}`);
+    console.log(
+      `feed screen: 100 rows + 100 article pages, answer of 100 entries (${(body.length / 1024).toFixed(0)} KB body, ~${(entryContent(50).length / 1024).toFixed(1)} KB per entry), median of ${runs} runs after ${warmups} warm-ups, Chromium ${browser.version()}`,
+    );
     console.table(rows);
   } finally {
     await browser.close();

@@ -11,9 +11,12 @@ const count = Number(process.argv[2] ?? 20_000);
 
 // A vocabulary of 4000 made-up Russian words; entries draw from it unevenly, as real texts do.
 const syllables = ['ба', 'ве', 'го', 'ду', 'жи', 'за', 'ки', 'ло', 'му', 'не', 'по', 'ры', 'са', 'ту', 'фе', 'хо', 'це', 'ша'];
-const vocabulary = Array.from({ length: 4000 }, (_, i) => syllables[i % 18]! + syllables[Math.floor(i / 18) % 18]! + syllables[Math.floor(i / 324) % 18]! + 'ами');
+const vocabulary = Array.from(
+  { length: 4000 },
+  (_, i) => syllables[i % 18]! + syllables[Math.floor(i / 18) % 18]! + syllables[Math.floor(i / 324) % 18]! + 'ами',
+);
 let seed = 42;
-const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const word = (): string => vocabulary[Math.floor(vocabulary.length * random() ** 2)]!;
 const text = (n: number): string => Array.from({ length: n }, word).join(' ');
 
@@ -31,11 +34,13 @@ let t = performance.now();
 const index = attachSearchIndex(db);
 const indexMs = performance.now() - t;
 
-const scopes = [...engineScopes([
-  { engineId: 'catalog', prefixes: [`${SITE}/`] },
-  { engineId: 'board', prefixes: [`${SITE}/board/`] },
-  { engineId: 'news', prefixes: [`${SITE}/news-veltani/`] },
-]).values()];
+const scopes = [
+  ...engineScopes([
+    { engineId: 'catalog', prefixes: [`${SITE}/`] },
+    { engineId: 'board', prefixes: [`${SITE}/board/`] },
+    { engineId: 'news', prefixes: [`${SITE}/news-veltani/`] },
+  ]).values(),
+];
 
 function measure(queries: readonly string[]): string {
   const times: number[] = [];

@@ -7,7 +7,11 @@ import type { AppSettings } from '../types/app-settings.ts';
  */
 
 export class SettingsError extends Error {
-  constructor(readonly variable: string, readonly value: string, reason: string) {
+  constructor(
+    readonly variable: string,
+    readonly value: string,
+    reason: string,
+  ) {
     super(`settings: ${variable}=${JSON.stringify(value)} is not valid: ${reason}`);
     this.name = 'SettingsError';
   }
@@ -66,11 +70,13 @@ const parsers = {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('expected an http or https address');
     if (url.username || url.password) fail('credentials are not allowed in a site address');
-    if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/')) fail('expected scheme and host only, without a path or a closing "/"');
+    if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/'))
+      fail('expected scheme and host only, without a path or a closing "/"');
     return `${url.protocol}//${url.host}`;
   },
   host(raw: string): string {
-    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw)) fail('expected a host name with an optional port, such as 127.0.0.1:8080');
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw))
+      fail('expected a host name with an optional port, such as 127.0.0.1:8080');
     return raw;
   },
   scheme(raw: string): 'http' | 'https' {
@@ -100,11 +106,18 @@ const parsers = {
   },
   /** Comma-separated host names (with optional ports), such as "feeds.example.org,127.0.0.1:9000". */
   hostList(raw: string): string[] {
-    return raw.split(',').map((h) => h.trim()).filter(Boolean).map((h) => parsers.host(h).toLowerCase());
+    return raw
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean)
+      .map((h) => parsers.host(h).toLowerCase());
   },
   /** Comma-separated absolute http(s) addresses whose pages a search engine covers, such as "http://127.0.0.1:8081/board/". */
   addressPrefixes(raw: string): string[] {
-    const prefixes = raw.split(',').map((p) => p.trim()).filter(Boolean);
+    const prefixes = raw
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
     if (prefixes.length === 0) fail('expected at least one address prefix');
     return prefixes.map((p) => {
       let url: URL;
@@ -154,7 +167,13 @@ const parsers = {
   },
 } as const;
 
-function option<T>(env: string, fallback: string | ((env: Env) => string), parse: (raw: string) => T, describe: string, shown?: (raw: string) => string): Option<T> {
+function option<T>(
+  env: string,
+  fallback: string | ((env: Env) => string),
+  parse: (raw: string) => T,
+  describe: string,
+  shown?: (raw: string) => string,
+): Option<T> {
   return { env, fallback: typeof fallback === 'string' ? () => fallback : fallback, parse, describe, ...(shown ? { shown } : {}) };
 }
 
@@ -169,43 +188,174 @@ export const settingsTable = {
   catalogSite: option('CATALOG_SITE', portalRoot, parsers.siteRoot, 'root of the business catalogue site'),
   boardSite: option('BOARD_SITE', portalRoot, parsers.siteRoot, 'root of the classified-ads board site'),
   newsSite: option('NEWS_SITE', portalRoot, parsers.siteRoot, 'root of the city news site'),
-  feedServiceHost: option('FEED_SERVICE_HOST', (env) => `${demoHost(env)}:${env.PORT ?? '8080'}`, parsers.host, 'host of the feed-conversion service as the app reaches it'),
+  feedServiceHost: option(
+    'FEED_SERVICE_HOST',
+    (env) => `${demoHost(env)}:${env.PORT ?? '8080'}`,
+    parsers.host,
+    'host of the feed-conversion service as the app reaches it',
+  ),
   feedServiceScheme: option('FEED_SERVICE_SCHEME', 'http', parsers.scheme, 'scheme the app uses to reach the feed service'),
-  searchServiceHost: option('SEARCH_SERVICE_HOST', (env) => `${demoHost(env)}:${env.SEARCH_PORT ?? '8443'}`, parsers.host, 'host of the site-search service (always https)'),
-  searchEngineIdCatalog: option('SEARCH_ENGINE_ID_CATALOG', '004215836172409318765:vkatalog001', parsers.engineId, 'search engine of the catalogue root'),
-  searchEngineIdBoard: option('SEARCH_ENGINE_ID_BOARD', '007731250948163752904:vboard00001', parsers.engineId, 'search engine of the board root'),
-  searchEngineIdNews: option('SEARCH_ENGINE_ID_NEWS', '007731250948163752904:vnews000001', parsers.engineId, 'search engine of the news screen'),
+  searchServiceHost: option(
+    'SEARCH_SERVICE_HOST',
+    (env) => `${demoHost(env)}:${env.SEARCH_PORT ?? '8443'}`,
+    parsers.host,
+    'host of the site-search service (always https)',
+  ),
+  searchEngineIdCatalog: option(
+    'SEARCH_ENGINE_ID_CATALOG',
+    '004215836172409318765:vkatalog001',
+    parsers.engineId,
+    'search engine of the catalogue root',
+  ),
+  searchEngineIdBoard: option(
+    'SEARCH_ENGINE_ID_BOARD',
+    '007731250948163752904:vboard00001',
+    parsers.engineId,
+    'search engine of the board root',
+  ),
+  searchEngineIdNews: option(
+    'SEARCH_ENGINE_ID_NEWS',
+    '007731250948163752904:vnews000001',
+    parsers.engineId,
+    'search engine of the news screen',
+  ),
   searchPort: option('SEARCH_PORT', '8443', parsers.port, 'port of the site-search stand-in, served over https'),
-  searchTlsDir: option('SEARCH_TLS_DIR', (env) => `${env.DATA_DIR ?? 'data'}/tls`, parsers.folder, 'folder of the site-search stand-in\'s self-signed certificate and key, made at first start'),
-  searchSitesCatalog: option('SEARCH_SITES_CATALOG', (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`, parsers.addressPrefixes, 'address prefixes of the pages the catalogue engine searches; a page goes to the engine with the longest matching prefix'),
-  searchSitesBoard: option('SEARCH_SITES_BOARD', (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`, parsers.addressPrefixes, 'address prefixes of the pages the board engine searches'),
-  searchSitesNews: option('SEARCH_SITES_NEWS', (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news-veltani/`, parsers.addressPrefixes, 'address prefixes of the pages the news engine searches'),
-  developerCredit: option('DEVELOPER_CREDIT', 'Разработка приложения: студия «Велтани Мобайл»', parsers.text, 'footer line of the news screen'),
-  pushEndpoint: option('PUSH_ENDPOINT', (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`, parsers.text, 'where the app registers for push notifications'),
+  searchTlsDir: option(
+    'SEARCH_TLS_DIR',
+    (env) => `${env.DATA_DIR ?? 'data'}/tls`,
+    parsers.folder,
+    "folder of the site-search stand-in's self-signed certificate and key, made at first start",
+  ),
+  searchSitesCatalog: option(
+    'SEARCH_SITES_CATALOG',
+    (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`,
+    parsers.addressPrefixes,
+    'address prefixes of the pages the catalogue engine searches; a page goes to the engine with the longest matching prefix',
+  ),
+  searchSitesBoard: option(
+    'SEARCH_SITES_BOARD',
+    (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`,
+    parsers.addressPrefixes,
+    'address prefixes of the pages the board engine searches',
+  ),
+  searchSitesNews: option(
+    'SEARCH_SITES_NEWS',
+    (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news-veltani/`,
+    parsers.addressPrefixes,
+    'address prefixes of the pages the news engine searches',
+  ),
+  developerCredit: option(
+    'DEVELOPER_CREDIT',
+    'Разработка приложения: студия «Велтани Мобайл»',
+    parsers.text,
+    'footer line of the news screen',
+  ),
+  pushEndpoint: option(
+    'PUSH_ENDPOINT',
+    (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`,
+    parsers.text,
+    'where the app registers for push notifications',
+  ),
   pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
   pushIosAppId: option('PUSH_IOS_APP_ID', 'veltani-ios', parsers.text, 'push application identifier on iOS'),
   pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
   appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves (relative to the project)'),
   dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
   workers: option('WORKERS', '1', parsers.workers, 'worker processes that share PORT (node:cluster); "auto" for one per core'),
-  metricsAddress: option('METRICS_ADDRESS', '', parsers.listenAddress, 'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics'),
-  archiveUrl: option('ARCHIVE_URL', '', parsers.archiveLocation, 'where the archive is: absent for <DATA_DIR>/archive.sqlite, a file path (relative to the project) for another SQLite file, or postgres://user:password@host:port/database', withoutPassword),
-  archivePoolSize: option('ARCHIVE_POOL_SIZE', '10', wholeNumber(1, 1000), 'connections each process keeps at most to a PostgreSQL archive'),
+  metricsAddress: option(
+    'METRICS_ADDRESS',
+    '',
+    parsers.listenAddress,
+    'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics',
+  ),
+  archiveUrl: option(
+    'ARCHIVE_URL',
+    '',
+    parsers.archiveLocation,
+    'where the archive is: absent for <DATA_DIR>/archive.sqlite, a file path (relative to the project) for another SQLite file, or postgres://user:password@host:port/database',
+    withoutPassword,
+  ),
+  archivePoolSize: option(
+    'ARCHIVE_POOL_SIZE',
+    '10',
+    wholeNumber(1, 1000),
+    'connections each process keeps at most to a PostgreSQL archive',
+  ),
   logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
-  feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
+  feedCacheTtl: option(
+    'FEED_CACHE_TTL',
+    '300',
+    wholeNumber(1, 86_400),
+    'seconds a fetched feed is served from the cache before it is checked again',
+  ),
   feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
-  feedCacheMaxBytes: option('FEED_CACHE_MAX_BYTES', '268435456', wholeNumber(1_048_576, 68_719_476_736), 'bytes of parsed feeds the cache holds (their texts at two bytes a character, with the objects around each entry); the least recently used leave beyond it'),
-  feedCacheStale: option('FEED_CACHE_STALE', '300', wholeNumber(0, 86_400), 'seconds past its time to live that an expired feed is still answered at once while one refresh runs; after that, callers wait for the refresh'),
-  feedPreparedMaxBytes: option('FEED_PREPARED_MAX_BYTES', '268435456', wholeNumber(65_536, 68_719_476_736), 'bytes of prepared answers (serialised and compressed) kept across all cached feeds; the least recently used are dropped beyond it and prepared again when asked for'),
-  feedAllowAnyPublicHost: option('FEED_ALLOW_ANY_PUBLIC_HOST', 'false', parsers.flag, 'fetch feeds from any host whose addresses are all public, not only the portal sites'),
-  feedAllowedHosts: option('FEED_ALLOWED_HOSTS', '', parsers.hostList, 'further hosts fetched like the portal sites, whatever their addresses'),
-  feedConnectTimeout: option('FEED_CONNECT_TIMEOUT_MS', '5000', wholeNumber(100, 120_000), 'time limit for connecting to a feed host, in ms'),
-  feedTimeout: option('FEED_TIMEOUT_MS', '15000', wholeNumber(100, 300_000), 'time limit for the whole transfer of a feed, redirects included, in ms'),
-  feedMaxBytes: option('FEED_MAX_BYTES', '10485760', wholeNumber(1024, 1_073_741_824), 'largest feed body accepted, counted after decompression'),
-  feedReadingMaxBytes: option('FEED_READING_MAX_BYTES', '67108864', wholeNumber(1024, 68_719_476_736), 'bytes of all feed bodies being fetched or waiting to be parsed at once (at least FEED_MAX_BYTES); a fetch that finds them full fails'),
+  feedCacheMaxBytes: option(
+    'FEED_CACHE_MAX_BYTES',
+    '268435456',
+    wholeNumber(1_048_576, 68_719_476_736),
+    'bytes of parsed feeds the cache holds (their texts at two bytes a character, with the objects around each entry); the least recently used leave beyond it',
+  ),
+  feedCacheStale: option(
+    'FEED_CACHE_STALE',
+    '300',
+    wholeNumber(0, 86_400),
+    'seconds past its time to live that an expired feed is still answered at once while one refresh runs; after that, callers wait for the refresh',
+  ),
+  feedPreparedMaxBytes: option(
+    'FEED_PREPARED_MAX_BYTES',
+    '268435456',
+    wholeNumber(65_536, 68_719_476_736),
+    'bytes of prepared answers (serialised and compressed) kept across all cached feeds; the least recently used are dropped beyond it and prepared again when asked for',
+  ),
+  feedAllowAnyPublicHost: option(
+    'FEED_ALLOW_ANY_PUBLIC_HOST',
+    'false',
+    parsers.flag,
+    'fetch feeds from any host whose addresses are all public, not only the portal sites',
+  ),
+  feedAllowedHosts: option(
+    'FEED_ALLOWED_HOSTS',
+    '',
+    parsers.hostList,
+    'further hosts fetched like the portal sites, whatever their addresses',
+  ),
+  feedConnectTimeout: option(
+    'FEED_CONNECT_TIMEOUT_MS',
+    '5000',
+    wholeNumber(100, 120_000),
+    'time limit for connecting to a feed host, in ms',
+  ),
+  feedTimeout: option(
+    'FEED_TIMEOUT_MS',
+    '15000',
+    wholeNumber(100, 300_000),
+    'time limit for the whole transfer of a feed, redirects included, in ms',
+  ),
+  feedMaxBytes: option(
+    'FEED_MAX_BYTES',
+    '10485760',
+    wholeNumber(1024, 1_073_741_824),
+    'largest feed body accepted, counted after decompression',
+  ),
+  feedReadingMaxBytes: option(
+    'FEED_READING_MAX_BYTES',
+    '67108864',
+    wholeNumber(1024, 68_719_476_736),
+    'bytes of all feed bodies being fetched or waiting to be parsed at once (at least FEED_MAX_BYTES); a fetch that finds them full fails',
+  ),
   feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed per fetch'),
-  feedParseWorkers: option('FEED_PARSE_WORKERS', '2', wholeNumber(1, 64), 'worker threads that decode and parse fetched feeds, away from the thread that answers'),
-  feedParseTimeout: option('FEED_PARSE_TIMEOUT_MS', '3000', wholeNumber(10, 120_000), 'time one document may take to be read; a worker that overruns it is ended and replaced, and the feed answers the failure form'),
+  feedParseWorkers: option(
+    'FEED_PARSE_WORKERS',
+    '2',
+    wholeNumber(1, 64),
+    'worker threads that decode and parse fetched feeds, away from the thread that answers',
+  ),
+  feedParseTimeout: option(
+    'FEED_PARSE_TIMEOUT_MS',
+    '3000',
+    wholeNumber(10, 120_000),
+    'time one document may take to be read; a worker that overruns it is ended and replaced, and the feed answers the failure form',
+  ),
   feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries in an answer when the request names no num'),
   feedNumMax: option('FEED_NUM_MAX', '500', wholeNumber(1, 10_000), 'largest num honoured; larger values are clamped to it'),
 } satisfies Record<string, Option<unknown>>;

@@ -11,7 +11,8 @@ const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../ap
 async function jpegsUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.jpg')) found.push(path.relative(assets, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+    if (entry.isFile() && entry.name.endsWith('.jpg'))
+      found.push(path.relative(assets, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
   }
   return found;
 }
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
   const wanted = new Set(jobs.map((j) => j.file));
   const stale = (await jpegsUnder(assets)).filter((file) => !wanted.has(file));
   for (const file of stale) await rm(path.join(assets, file));
-  console.log(`tiles: ${jobs.length} pictures, ${(bytes / 1024).toFixed(0)} KB in all${stale.length ? `; removed ${stale.join(', ')}` : ''}`);
+  console.log(
+    `tiles: ${jobs.length} pictures, ${(bytes / 1024).toFixed(0)} KB in all${stale.length ? `; removed ${stale.join(', ')}` : ''}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -43,7 +43,9 @@ describe('the demo portal', () => {
     const counts = portalFeeds.map((f) => f.count);
     expect(counts.filter((c) => c === 0).length).toBeGreaterThan(0);
     expect(counts.filter((c) => c === 1).length).toBeGreaterThan(0);
-    expect(portalFeeds.filter((f) => ['/raznoe-rest', '/salony-krasoty', '/stroitelnie-rynki'].includes(f.path)).every((f) => f.count > 100)).toBe(true);
+    expect(
+      portalFeeds.filter((f) => ['/raznoe-rest', '/salony-krasoty', '/stroitelnie-rynki'].includes(f.path)).every((f) => f.count > 100),
+    ).toBe(true);
   });
 
   it('keeps the comma and number of board paths, and feeds that share a word stay apart', async () => {

@@ -11,7 +11,10 @@ export type FailureKind =
   | 'not-a-feed';
 
 export class FeedFailure extends Error {
-  constructor(readonly kind: FailureKind, message: string) {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
     super(message);
     this.name = 'FeedFailure';
   }

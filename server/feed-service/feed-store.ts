@@ -142,7 +142,12 @@ export class FeedStore {
       return this.keep({ ...stale, freshUntil: this.now() + Math.min(this.options.ttlMs, RETRY_AFTER_FAILURE_MS) });
     }
     if (fetched.status === 'not-modified' || !parsed) {
-      if (stale) return this.keep({ ...stale, validators: { ...stale.validators, ...defined(fetched.validators) }, freshUntil: this.now() + this.options.ttlMs });
+      if (stale)
+        return this.keep({
+          ...stale,
+          validators: { ...stale.validators, ...defined(fetched.validators) },
+          freshUntil: this.now() + this.options.ttlMs,
+        });
       throw new Error(`feed store: ${feedUrl} answered 304 to a request without validators`);
     }
     const seenAt = this.now();
@@ -176,7 +181,14 @@ export class FeedStore {
 export function feedBytes(feedUrl: string, head: CachedFeed['head'], entries: readonly ArchivedEntry[]): number {
   let chars = feedUrl.length + head.title.length + head.link.length + head.description.length + head.author.length;
   for (const e of entries) {
-    chars += e.key.length * 2 + e.title.length + e.link.length + e.content.length + (e.contentSnippet?.length ?? 0) + (e.publishedDate?.length ?? 0) + (e.author?.length ?? 0);
+    chars +=
+      e.key.length * 2 +
+      e.title.length +
+      e.link.length +
+      e.content.length +
+      (e.contentSnippet?.length ?? 0) +
+      (e.publishedDate?.length ?? 0) +
+      (e.author?.length ?? 0);
     for (const c of e.categories ?? []) chars += c.length;
   }
   return chars * 2 + (entries.length + 1) * ENTRY_OVERHEAD_BYTES;

@@ -113,11 +113,25 @@ describe('compressed bodies that do not arrive whole', () => {
  * small backlog is full of connections that nobody takes, the kernel drops further SYNs, so a connect hangs.
  */
 async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; close: () => void }> {
-  const child = spawn(process.execPath, ['-e', "const s = require('net').createServer().listen(0, '127.0.0.1', 1, () => { process.stdout.write(String(s.address().port) + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)); });"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('net').createServer().listen(0, '127.0.0.1', 1, () => { process.stdout.write(String(s.address().port) + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)); });",
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
   const fillers = Array.from({ length: 8 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
   await new Promise((resolve) => setTimeout(resolve, 200));
-  return { port, fillers, close: () => { fillers.forEach((s) => s.destroy()); child.kill('SIGKILL'); } };
+  return {
+    port,
+    fillers,
+    close: () => {
+      fillers.forEach((s) => s.destroy());
+      child.kill('SIGKILL');
+    },
+  };
 }
 
 describe('the connect time limit', () => {

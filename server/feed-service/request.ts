@@ -35,9 +35,13 @@ export function readFeedRequest(query: Query, range: NumRange): ReadRequest {
   const rawOutput = single(query, 'output') ?? 'json';
   const callback = single(query, 'callback');
   if (callback !== undefined && (callback.length > CALLBACK_MAX || !CALLBACK_FORM.test(callback))) {
-    return { kind: 'bad-callback', reason: `callback must be a JavaScript name or dotted path of letters, digits, "_" and "$", at most ${CALLBACK_MAX} characters` };
+    return {
+      kind: 'bad-callback',
+      reason: `callback must be a JavaScript name or dotted path of letters, digits, "_" and "$", at most ${CALLBACK_MAX} characters`,
+    };
   }
-  if (rawOutput === 'json-in-script' && callback === undefined) return { kind: 'bad-callback', reason: 'output=json-in-script needs a callback' };
+  if (rawOutput === 'json-in-script' && callback === undefined)
+    return { kind: 'bad-callback', reason: 'output=json-in-script needs a callback' };
   const output: Output = rawOutput === 'json-in-script' ? 'json-in-script' : 'json';
   const fail = (details: string): ReadRequest => ({ kind: 'failure', output, callback, details });
   if (rawOutput !== 'json' && rawOutput !== 'json-in-script') return fail('invalid output: use json or json-in-script');

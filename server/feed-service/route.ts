@@ -27,7 +27,12 @@ export class FeedEndpoint {
   private readonly now: () => number;
   private readonly answered: (outcome: RequestOutcome) => void;
 
-  constructor(private readonly store: FeedStore, private readonly numRange: NumRange, now: () => number = Date.now, observer?: FeedObserver) {
+  constructor(
+    private readonly store: FeedStore,
+    private readonly numRange: NumRange,
+    now: () => number = Date.now,
+    observer?: FeedObserver,
+  ) {
     this.now = now;
     this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
@@ -68,7 +73,12 @@ export class FeedEndpoint {
       if (read.kind === 'bad-callback') {
         req.log.warn({ reason: read.reason }, 'feed request refused: bad callback');
         this.answered('bad-callback');
-        return reply.code(400).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(`Bad request: ${read.reason}.\n`);
+        return reply
+          .code(400)
+          .header('content-type', 'text/plain; charset=utf-8')
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'no-store')
+          .send(`Bad request: ${read.reason}.\n`);
       }
       if (read.kind === 'failure') {
         req.log.warn({ reason: read.details }, 'feed request refused');
@@ -105,7 +115,11 @@ export class FeedEndpoint {
     const key = answerKey(request);
     let prepared = feed.answers.get(key);
     if (!prepared) {
-      prepared = prepareAnswer(successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
+      prepared = prepareAnswer(
+        successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)),
+        request.output,
+        request.callback,
+      );
       feed.answers.set(key, prepared);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
@@ -161,5 +175,9 @@ function failureDetails(err: FeedFailure): string {
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */
 function sendFailure(reply: FastifyReply, details: string, output: FeedRequest['output'], callback: string | undefined): FastifyReply {
   const prepared = prepareAnswer(failureAnswer(details), output, callback);
-  return reply.header('cache-control', 'no-store').header('content-type', prepared.contentType).header('x-content-type-options', 'nosniff').send(prepared.body);
+  return reply
+    .header('cache-control', 'no-store')
+    .header('content-type', prepared.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .send(prepared.body);
 }

@@ -32,7 +32,11 @@ let output = '';
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], { cwd: root });
+  await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir],
+    { cwd: root },
+  );
   upstream = await startUpstream();
   const metricsPort = await freePort();
   port = await freePort();
@@ -56,7 +60,10 @@ function startService(env: Record<string, string>): ChildProcess {
 /** Ready once every worker answers: the connections are handed round, one per worker in turn. */
 async function allReady(): Promise<void> {
   for (let ready = 0; ready < WORKERS * 2; ) {
-    const ok = await get(`${base}/readyz`).then((r) => r.status === 200, () => false);
+    const ok = await get(`${base}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -75,10 +82,15 @@ afterAll(async () => {
 /** A GET on a connection of its own, so that the cluster hands each to the next worker. */
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (c: string) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        let body = '';
+        res
+          .setEncoding('utf8')
+          .on('data', (c: string) => (body += c))
+          .on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 

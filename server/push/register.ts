@@ -32,7 +32,12 @@ export function pushRoutes(appIds: PushAppIds, registry: Map<string, Registratio
   const expected: Record<PushPlatform, string> = { android: appIds.pushAndroidAppId, ios: appIds.pushIosAppId, wp: appIds.pushWpAppId };
   const plugin = async (app: FastifyInstance): Promise<void> => {
     app.options(PUSH_REGISTER_PATH, async (_request, reply) => {
-      reply.code(204).header('access-control-allow-origin', '*').header('access-control-allow-methods', 'POST').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600');
+      reply
+        .code(204)
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600');
     });
     app.post(PUSH_REGISTER_PATH, { bodyLimit: 2048 }, async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
@@ -58,7 +63,8 @@ export function pushRoutes(appIds: PushAppIds, registry: Map<string, Registratio
 function check(body: unknown, expected: Record<PushPlatform, string>): string | { platform: PushPlatform; appId: string; token: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'expected a JSON object with platform, appId and token';
   const { platform, appId, token } = body as Record<string, unknown>;
-  if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform)) return `platform must be one of ${PLATFORMS.join(', ')}`;
+  if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform))
+    return `platform must be one of ${PLATFORMS.join(', ')}`;
   const known = expected[platform as PushPlatform];
   if (appId !== known) return `appId is not the application identifier of ${platform}`;
   if (typeof token !== 'string' || !TOKEN.test(token)) return 'token must be 8 to 512 letters, digits or . _ : -';

@@ -85,13 +85,20 @@ export class PostgresSearch {
         await client.query('BEGIN');
         const { rows } = await client.query<{ id: string; title: string; content: string }>(TAKE_QUEUED, [BATCH]);
         if (rows.length) {
-          await client.query(PUT_DOCUMENTS, [rows.map((r) => r.id), rows.map((r) => latinFolded(fold(plainText(r.title)))), rows.map((r) => latinFolded(fold(plainText(r.content))))]);
+          await client.query(PUT_DOCUMENTS, [
+            rows.map((r) => r.id),
+            rows.map((r) => latinFolded(fold(plainText(r.title)))),
+            rows.map((r) => latinFolded(fold(plainText(r.content)))),
+          ]);
         }
         await client.query('COMMIT');
         taken = rows.length;
         client.release();
       } catch (err) {
-        const broken = await client.query('ROLLBACK').then(() => false, () => true);
+        const broken = await client.query('ROLLBACK').then(
+          () => false,
+          () => true,
+        );
         client.release(broken);
         throw err;
       }
@@ -117,7 +124,10 @@ export class PostgresSearch {
 
 /** Latin letters lose their diacritics, as the SQLite index's tokenizer does ("café" is found by "cafe"); й and ё stay. */
 function latinFolded(text: string): string {
-  return text.normalize('NFD').replace(/(\p{Script=Latin})\p{M}+/gu, '$1').normalize('NFC');
+  return text
+    .normalize('NFD')
+    .replace(/(\p{Script=Latin})\p{M}+/gu, '$1')
+    .normalize('NFC');
 }
 
 function clip(text: string, length: number): string {
@@ -140,7 +150,10 @@ export async function attachPostgresSearch(pool: pg.Pool): Promise<PostgresSearc
     if (format.rows[0]?.value !== INDEX_FORMAT) {
       await client.query('DELETE FROM entries_search');
       await client.query('INSERT INTO entries_search_queue (id) SELECT id FROM entries ON CONFLICT DO NOTHING');
-      await client.query("INSERT INTO entries_search_meta (name, value) VALUES ('format', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [INDEX_FORMAT]);
+      await client.query(
+        "INSERT INTO entries_search_meta (name, value) VALUES ('format', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [INDEX_FORMAT],
+      );
     }
     await client.query('COMMIT');
   } catch (err) {

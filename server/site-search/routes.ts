@@ -36,7 +36,8 @@ export async function siteSearchRoutes(app: FastifyInstance, options: SiteSearch
     if (cx === undefined || q === undefined) return fail(reply, 400, 'cx and q are required, once each');
     const scope = options.scopes.get(cx);
     if (!scope) return fail(reply, 404, 'no search engine has this identifier');
-    if (!/^\d{1,3}$/.test(startText) || Number(startText) > MAX_RESULTS - PAGE_SIZE) return fail(reply, 400, `start must be a whole number from 0 to ${MAX_RESULTS - PAGE_SIZE}`);
+    if (!/^\d{1,3}$/.test(startText) || Number(startText) > MAX_RESULTS - PAGE_SIZE)
+      return fail(reply, 400, `start must be a whole number from 0 to ${MAX_RESULTS - PAGE_SIZE}`);
     const parsed = parseQuery(q);
     if (!parsed.ok) return fail(reply, 400, parsed.error);
     const start = Number(startText);

@@ -12,8 +12,12 @@ let fontsReady = false;
 
 function registerFonts(): void {
   if (fontsReady) return;
-  for (const [file, alias] of [['DejaVuSansCondensed-Bold.ttf', LABEL_FONT], ['DejaVuSans.ttf', CAPTION_FONT]] as const) {
-    if (!GlobalFonts.registerFromPath(path.join(fontDir, file), alias)) throw new Error(`tiles: cannot load the font ${file} from ${fontDir}`);
+  for (const [file, alias] of [
+    ['DejaVuSansCondensed-Bold.ttf', LABEL_FONT],
+    ['DejaVuSans.ttf', CAPTION_FONT],
+  ] as const) {
+    if (!GlobalFonts.registerFromPath(path.join(fontDir, file), alias))
+      throw new Error(`tiles: cannot load the font ${file} from ${fontDir}`);
   }
   fontsReady = true;
 }
@@ -63,7 +67,11 @@ interface TextBox {
 
 /** Draws fitted lines centred vertically in the box, left-aligned. */
 function drawLabel(ctx: Ctx, text: string, box: TextBox, maxSize: number, color: string, shadow?: string): FittedText {
-  const fitted = fitText(text, { maxWidth: box.width, maxHeight: box.height, maxSize, minSize: 30, leading: 1.12, maxLines: 3 }, measureWith(ctx, LABEL_FONT));
+  const fitted = fitText(
+    text,
+    { maxWidth: box.width, maxHeight: box.height, maxSize, minSize: 30, leading: 1.12, maxLines: 3 },
+    measureWith(ctx, LABEL_FONT),
+  );
   ctx.save();
   ctx.font = `${fitted.size}px ${LABEL_FONT}`;
   ctx.fillStyle = color;
@@ -99,7 +107,16 @@ function drawCaption(ctx: Ctx, text: string, x: number, y: number, maxWidth: num
 }
 
 /** A filled round button whose sign is drawn by `sign` with round strokes of the given width. */
-function drawRoundButton(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string, lineWidth: number, sign: () => void): void {
+function drawRoundButton(
+  ctx: Ctx,
+  cx: number,
+  cy: number,
+  r: number,
+  fill: string,
+  stroke: string,
+  lineWidth: number,
+  sign: () => void,
+): void {
   ctx.save();
   ctx.fillStyle = fill;
   ctx.beginPath();
@@ -174,7 +191,14 @@ function drawCatalogue(ctx: Ctx, job: TileJob): void {
   drawCaption(ctx, job.caption, left, depth + stripe / 2 + 14, w - left - 130, 28, job.outside ? '#9a3412' : 'rgba(255,255,255,0.88)');
   const top = depth + stripe / 2 + 52;
   const boxHeight = h - hiddenBottom(h) - top;
-  drawLabel(ctx, job.label, { x: left, y: top, width: w - left - 130, height: boxHeight }, 78, ink, job.outside ? undefined : 'rgba(80,20,0,0.45)');
+  drawLabel(
+    ctx,
+    job.label,
+    { x: left, y: top, width: w - left - 130, height: boxHeight },
+    78,
+    ink,
+    job.outside ? undefined : 'rgba(80,20,0,0.45)',
+  );
   mark(ctx, job, w - 70, top + boxHeight / 2, 36, job.outside ? '#c2410c' : '#ffffff', job.outside ? '#ffffff' : '#c2410c');
 }
 
@@ -282,7 +306,14 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
   ctx.restore();
   const left = leaf.x + leaf.w + 40;
   drawCaption(ctx, job.caption, left, 48, w - left - 40, 28, 'rgba(255,255,255,0.85)');
-  drawLabel(ctx, job.label, { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 }, 74, '#ffffff', 'rgba(40,0,40,0.45)');
+  drawLabel(
+    ctx,
+    job.label,
+    { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 },
+    74,
+    '#ffffff',
+    'rgba(40,0,40,0.45)',
+  );
 }
 
 const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];

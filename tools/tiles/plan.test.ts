@@ -40,7 +40,9 @@ describe('the pictures to make', () => {
 
 describe('the committed pictures', () => {
   it('are exactly the planned ones, each made for its current label (else: npm run tiles)', () => {
-    const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => f.split(path.sep).join('/'));
+    const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.jpg'))
+      .map((f) => f.split(path.sep).join('/'));
     expect(new Set(committed)).toEqual(new Set(byFile.keys()));
     const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== pictureComment(j)).map((j) => j.file);
     expect(stale).toEqual([]);

@@ -25,7 +25,8 @@ export interface TestPostgresOptions {
   baseDir?: string;
 }
 
-const INSTALL_HINT = 'install Debian\'s postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl';
+const INSTALL_HINT =
+  "install Debian's postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl";
 
 function hasServer(dir: string | undefined): dir is string {
   return Boolean(dir) && fs.existsSync(path.join(dir as string, 'initdb')) && fs.existsSync(path.join(dir as string, 'pg_ctl'));
@@ -39,10 +40,19 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/
   } catch {
     // no pg_config on PATH
   }
-  if (fs.existsSync(debian)) candidates.push(...fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)).map((v) => path.join(debian, v, 'bin')));
+  if (fs.existsSync(debian))
+    candidates.push(
+      ...fs
+        .readdirSync(debian)
+        .sort((a, b) => Number(b) - Number(a))
+        .map((v) => path.join(debian, v, 'bin')),
+    );
   candidates.push(...(env.PATH ?? '').split(path.delimiter));
   const found = candidates.find(hasServer);
-  if (!found) throw new Error(`PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`);
+  if (!found)
+    throw new Error(
+      `PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`,
+    );
   return found;
 }
 

@@ -26,7 +26,9 @@ function readEntry(entry: XmlNode, source: string, base: string): DocumentEntry 
     link,
     content: body ? contentMarkup(body, source) : '',
     author: authorName(entry),
-    categories: childrenNamed(entry, 'category').map((c) => c.attrs.label ?? c.attrs.term ?? '').filter(Boolean),
+    categories: childrenNamed(entry, 'category')
+      .map((c) => c.attrs.label ?? c.attrs.term ?? '')
+      .filter(Boolean),
     published,
   };
 }

@@ -29,29 +29,49 @@ describe('parseFeed', () => {
       BASE,
     );
     expect(doc.type).toBe('rss10');
-    expect(doc.entries).toEqual([expect.objectContaining({ key: 'id:http://portal.test/r/1', title: 'Один', content: 'тело', published: new Date('2026-12-20T08:00:00Z') })]);
+    expect(doc.entries).toEqual([
+      expect.objectContaining({
+        key: 'id:http://portal.test/r/1',
+        title: 'Один',
+        content: 'тело',
+        published: new Date('2026-12-20T08:00:00Z'),
+      }),
+    ]);
   });
 
   it.each([
     ['html', '<content type="html">&lt;p&gt;a &amp;amp; b&lt;/p&gt;</content>', '<p>a &amp; b</p>'],
-    ['xhtml, without its wrapping div and byte for byte', '<content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p class="x">a&amp;b <br/>c</p></div></content>', '<p class="x">a&amp;b <br/>c</p>'],
+    [
+      'xhtml, without its wrapping div and byte for byte',
+      '<content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p class="x">a&amp;b <br/>c</p></div></content>',
+      '<p class="x">a&amp;b <br/>c</p>',
+    ],
     ['text, escaped into markup', '<content type="text">a &lt; b</content>', 'a &lt; b'],
     ['summary when there is no content', '<summary type="html">&lt;i&gt;s&lt;/i&gt;</summary>', '<i>s</i>'],
   ])('reads Atom 1.0 content of type %s', (_label, body, content) => {
-    const doc = parseFeed(`<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><link rel="alternate" href="http://portal.test/"/><link rel="self" href="http://portal.test/atom"/><entry><id>urn:1</id><title>T</title><link href="/e/1"/><updated>2026-12-01T00:00:00Z</updated><author><name>Пётр</name></author>${body}</entry></feed>`, BASE);
+    const doc = parseFeed(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><link rel="alternate" href="http://portal.test/"/><link rel="self" href="http://portal.test/atom"/><entry><id>urn:1</id><title>T</title><link href="/e/1"/><updated>2026-12-01T00:00:00Z</updated><author><name>Пётр</name></author>${body}</entry></feed>`,
+      BASE,
+    );
     expect(doc.type).toBe('atom10');
     expect(doc.link).toBe('http://portal.test/');
     expect(doc.entries[0]).toMatchObject({ key: 'id:urn:1', link: 'http://portal.test/e/1', author: 'Пётр', content });
   });
 
   it('reads Atom written with a prefix', () => {
-    const doc = parseFeed('<a:feed xmlns:a="http://www.w3.org/2005/Atom"><a:title>P</a:title><a:entry><a:id>1</a:id><a:title>E</a:title><a:content type="html">&lt;b&gt;x&lt;/b&gt;</a:content></a:entry></a:feed>', BASE);
+    const doc = parseFeed(
+      '<a:feed xmlns:a="http://www.w3.org/2005/Atom"><a:title>P</a:title><a:entry><a:id>1</a:id><a:title>E</a:title><a:content type="html">&lt;b&gt;x&lt;/b&gt;</a:content></a:entry></a:feed>',
+      BASE,
+    );
     expect([doc.type, doc.title, doc.entries[0]?.content]).toEqual(['atom10', 'P', '<b>x</b>']);
   });
 
   it('keeps CDATA exactly as written: entities inside it never turn into live markup', () => {
     const html = '<p title="a&amp;b">&lt;script&gt;alert(1)&lt;/script&gt; <font size="2">x<br>y<div>z</div></font></p>';
-    const doc = parseFeed(`<rss><channel><title>t</title><item><title>i</title><description><![CDATA[${html}]]></description></item></channel></rss>`, BASE);
+    const doc = parseFeed(
+      `<rss><channel><title>t</title><item><title>i</title><description><![CDATA[${html}]]></description></item></channel></rss>`,
+      BASE,
+    );
     expect(doc.entries[0]?.content).toBe(html);
   });
 
@@ -78,8 +98,14 @@ describe('the element tree of large documents', () => {
   const markup = `<p>Начало ${nested(12, '<b>глубоко</b> &amp; <br/>')} конец</p>`.repeat(3);
 
   it.each([
-    ['RSS with markup carried as elements', `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`],
-    ['Atom xhtml', `<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title><entry><id>1</id><title>i</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">${markup}</div></content></entry></feed>`],
+    [
+      'RSS with markup carried as elements',
+      `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`,
+    ],
+    [
+      'Atom xhtml',
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title><entry><id>1</id><title>i</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">${markup}</div></content></entry></feed>`,
+    ],
   ])('keeps deeply nested contents byte for byte: %s', (_label, source) => {
     const entry = parseFeed(source, BASE).entries[0];
     expect(entry?.content).toBe(markup);
@@ -87,14 +113,20 @@ describe('the element tree of large documents', () => {
 
   it('builds no nodes for markup inside contents, however much of it there is', () => {
     const big = nested(20, '<i>x</i>').repeat(5_000);
-    const root = readXmlTree(`<rss><channel><title>t</title><item><title>i</title><description>${big}</description></item></channel></rss>`);
+    const root = readXmlTree(
+      `<rss><channel><title>t</title><item><title>i</title><description>${big}</description></item></channel></rss>`,
+    );
     const count = (node: XmlNode): number => 1 + node.children.reduce((sum, c) => sum + count(c), 0);
     expect(root && count(root)).toBeLessThan(10);
   });
 
-  const inContent = (markup: string) => `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`;
+  const inContent = (markup: string) =>
+    `<rss><channel><title>t</title><item><title>i</title><description>${markup}</description></item></channel></rss>`;
   const tooMany = new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
-  const tooDeep = new FeedFailure('not-a-feed', `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`);
+  const tooDeep = new FeedFailure(
+    'not-a-feed',
+    `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`,
+  );
   it.each([
     ['more elements than any feed holds', `<rss><channel><title>t</title>${'<x/>'.repeat(MAX_ELEMENTS)}</channel></rss>`, tooMany],
     ['more elements than that inside one content, below the kept depth', inContent('<p><b/></p>'.repeat(MAX_ELEMENTS / 2)), tooMany],
