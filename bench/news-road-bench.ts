@@ -57,7 +57,7 @@ export async function newsRoadBenchmark(): Promise<string[]> {
     '| num | first time (ms) | repeated (ms) | answer bytes (uncompressed) |',
     '|---|---|---|---|',
   ];
-  first.forEach((f, i) => lines.push(`| ${f.num} | ${f.ms.toFixed(2)} | ${repeated[i]?.ms.toFixed(3)} | ${f.bytes} |`));
+  for (const [i, f] of first.entries()) lines.push(`| ${f.num} | ${f.ms.toFixed(2)} | ${repeated[i]?.ms.toFixed(3)} | ${f.bytes} |`);
   const sum = (rows: { ms: number }[]) => rows.reduce((a, r) => a + r.ms, 0);
   lines.push(`| all 20 | ${sum(first).toFixed(1)} | ${sum(repeated).toFixed(2)} | |`);
   return lines;

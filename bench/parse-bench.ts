@@ -2,7 +2,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parseFeed as feedsmithParse } from 'feedsmith';
 import { parseFeed as htmlparser2Feed } from 'htmlparser2';
 import RssParser from 'rss-parser';
-import { toFeedEntry } from '../server/feed-service/convert.ts';
+import { toParsedEntry } from '../server/feed-service/convert.ts';
 import { parseFeed } from '../server/feed-service/parse/index.ts';
 import { readFeed } from '../server/feed-service/parse/parse-job.ts';
 import { ParsePool } from '../server/feed-service/parse/parse-pool.ts';
@@ -26,7 +26,7 @@ async function median(run: () => unknown | Promise<unknown>, rounds: number): Pr
 const rssParser = new RssParser();
 const fxp = new XMLParser({ ignoreAttributes: false, processEntities: true, htmlEntities: false });
 
-const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map(toFeedEntry);
+const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map(toParsedEntry);
 
 // What the service does per fetched body: the bytes go to a parse worker, which decodes, parses and converts.
 const pool = new ParsePool({ workers: 1, timeBudgetMs: 10_000, heapMb: 256 });

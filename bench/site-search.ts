@@ -16,7 +16,10 @@ const vocabulary = Array.from(
   (_, i) => syllables[i % 18]! + syllables[Math.floor(i / 18) % 18]! + syllables[Math.floor(i / 324) % 18]! + 'ами',
 );
 let seed = 42;
-const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const random = (): number => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+};
 const word = (): string => vocabulary[Math.floor(vocabulary.length * random() ** 2)]!;
 const text = (n: number): string => Array.from({ length: n }, word).join(' ');
 

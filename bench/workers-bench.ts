@@ -77,7 +77,10 @@ async function startService(port: number, metricsPort: number, portalOrigin: str
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { child, stop: () => (child.kill('SIGTERM'), exited) };
+  return { child, stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    } };
 }
 
 /**

@@ -84,9 +84,15 @@ export class LogDestination {
         if (written < chunk.length) chunks[i] = chunk.subarray(written);
         else i++;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return this.fail(err);
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') {
+          this.fail(err);
+          return;
+        }
         // A full pipe: wait for the reader here only at exit; otherwise try again shortly.
-        if (!waitWhenFull || Date.now() > deadline) return this.keepForLater(chunks.slice(i), waitWhenFull);
+        if (!waitWhenFull || Date.now() > deadline) {
+          this.keepForLater(chunks.slice(i), waitWhenFull);
+          return;
+        }
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
       }
     }

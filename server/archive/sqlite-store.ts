@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
 import {
   changed,

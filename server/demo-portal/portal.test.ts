@@ -24,7 +24,8 @@ async function feedAt(path: string) {
 
 describe('the demo portal', () => {
   it('publishes 64 catalogue feeds, 44 board feeds, the promotions and seven weekend days', () => {
-    const kinds = portalFeeds.reduce<Record<string, number>>((acc, f) => ({ ...acc, [f.kind]: (acc[f.kind] ?? 0) + 1 }), {});
+    const kinds: Record<string, number> = {};
+    for (const f of portalFeeds) kinds[f.kind] = (kinds[f.kind] ?? 0) + 1;
     expect(kinds).toEqual({ catalog: 64, board: 44, sale: 1, weekend: 7 });
     expect(new Set(portalFeeds.map((f) => f.path)).size).toBe(portalFeeds.length);
   });

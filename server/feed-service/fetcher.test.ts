@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) o.archive.close();
+  for (const o of opened.splice(0)) await o.archive.close();
   upstream.routes.clear();
   upstream.requests.length = 0;
 });
@@ -128,7 +128,7 @@ async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; 
     port,
     fillers,
     close: () => {
-      fillers.forEach((s) => s.destroy());
+      for (const s of fillers) s.destroy();
       child.kill('SIGKILL');
     },
   };

@@ -4,6 +4,7 @@ import type { LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { firstValue } from '../http/values.ts';
 import { admitHost, checkFeedAddress, type HostPolicy, type ResolvedAddress } from './address-policy.ts';
 import type { ByteBudget } from './byte-budget.ts';
 import { FeedFailure } from './failure.ts';
@@ -96,10 +97,10 @@ function requestOnce(
     req.on('response', (res) => {
       clearTimeout(connectTimer);
       const status = res.statusCode ?? 0;
-      const responseValidators: Validators = { etag: header(res.headers.etag), lastModified: header(res.headers['last-modified']) };
+      const responseValidators: Validators = { etag: firstValue(res.headers.etag), lastModified: firstValue(res.headers['last-modified']) };
       if (status >= 300 && status < 400 && status !== 304) {
         res.resume();
-        const location = header(res.headers.location);
+        const location = firstValue(res.headers.location);
         if (!location) return reject(new FeedFailure('http-status', `fetch: ${url.host} answered ${status} without a Location`));
         return resolve({ kind: 'redirect', location });
       }
@@ -123,7 +124,7 @@ function requestOnce(
             result: {
               status: 'fetched',
               body,
-              contentType: header(res.headers['content-type']),
+              contentType: firstValue(res.headers['content-type']),
               finalUrl: url.href,
               validators: responseValidators,
             },
@@ -139,7 +140,7 @@ function requestOnce(
 }
 
 function decompressor(res: http.IncomingMessage): Transform | undefined {
-  const encoding = (header(res.headers['content-encoding']) ?? '').trim().toLowerCase();
+  const encoding = (firstValue(res.headers['content-encoding']) ?? '').trim().toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
   if (encoding === 'deflate') return zlib.createInflate();
   if (encoding === 'br') return zlib.createBrotliDecompress();
@@ -173,10 +174,6 @@ async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline
     throw err;
   }
   return Buffer.concat(chunks, size);
-}
-
-function header(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function tooLarge(limits: FetchLimits): FeedFailure {

@@ -65,7 +65,9 @@ function held(handler: UpstreamHandler): { route: UpstreamHandler; release: () =
   const waiting: (() => void)[] = [];
   return {
     route: (req, res) => void waiting.push(() => handler(req, res)),
-    release: () => waiting.splice(0).forEach((go) => go()),
+    release: () => {
+      for (const go of waiting.splice(0)) go();
+    },
   };
 }
 

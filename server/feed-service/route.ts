@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { headerList, type QueryValues } from '../http/values.ts';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
-import { FeedFailure, isFeedFailure } from './failure.ts';
+import { type FailureKind, type FeedFailure, isFeedFailure } from './failure.ts';
 import type { CachedFeed, FeedStore } from './feed-store.ts';
 import type { FeedObserver, RequestOutcome } from './observer.ts';
 import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 
-type Query = Record<string, string | string[] | undefined>;
 
 export const LOAD_PATH = '/ajax/services/feed/load';
 const MEMO_URL_MAX = 4096;
@@ -38,7 +38,7 @@ export class FeedEndpoint {
   }
 
   readonly plugin: FastifyPluginAsync = async (app) => {
-    app.get<{ Querystring: Query }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
+    app.get<{ Querystring: QueryValues }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
   };
 
   /**
@@ -52,7 +52,7 @@ export class FeedEndpoint {
     const prepared = feed && feed.answers.get(answerKey(known.request));
     if (!prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(header(req.headers['if-none-match']), encoding);
+    const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
     const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
     if (notModified) {
       res.writeHead(304, headers).end();
@@ -65,7 +65,7 @@ export class FeedEndpoint {
     return true;
   }
 
-  private handle(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  private handle(req: FastifyRequest<{ Querystring: QueryValues }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.header('access-control-allow-origin', '*');
     let known = this.checked.get(req.url);
     if (!known) {
@@ -152,10 +152,6 @@ function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: n
   return headers;
 }
 
-function header(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
 function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
   if (!isFeedFailure(err)) {
     req.log.error({ err }, 'feed request failed');
@@ -165,11 +161,21 @@ function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, 
   return sendFailure(reply, failureDetails(err), request.output, request.callback);
 }
 
+/** What the failure form says before the reason, for every kind of failure (a new kind must be placed here). */
+const failurePrefix: Record<FailureKind, string> = {
+  'bad-request': 'invalid url',
+  'refused-address': 'refused',
+  'not-a-feed': 'feed could not be parsed',
+  'bad-charset': 'feed could not be parsed',
+  timeout: 'feed could not be loaded',
+  network: 'feed could not be loaded',
+  'http-status': 'feed could not be loaded',
+  'too-large': 'feed could not be loaded',
+  'too-many-redirects': 'feed could not be loaded',
+};
+
 function failureDetails(err: FeedFailure): string {
-  if (err.kind === 'bad-request') return `invalid url: ${err.message}`;
-  if (err.kind === 'refused-address') return `refused: ${err.message}`;
-  if (err.kind === 'not-a-feed' || err.kind === 'bad-charset') return `feed could not be parsed: ${err.message}`;
-  return `feed could not be loaded: ${err.message}`;
+  return `${failurePrefix[err.kind]}: ${err.message}`;
 }
 
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */

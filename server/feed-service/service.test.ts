@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => upstream.close());
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) o.archive.close();
+  for (const o of opened.splice(0)) await o.archive.close();
   upstream.routes.clear();
   upstream.requests.length = 0;
 });
@@ -374,7 +374,7 @@ describe('historical entries', () => {
     upstream.routes.set('/kept', serve(rss('K', numberedItems(1, 10))));
     await answer(await service({}, dir), loadUrl(feed));
     await Promise.all(apps.splice(0).map((a) => a.close()));
-    for (const o of opened.splice(0)) o.archive.close();
+    for (const o of opened.splice(0)) await o.archive.close();
     upstream.routes.set('/kept', serve(rss('K', numberedItems(9, 12))));
     const restarted = await service({}, dir);
     expect(titles(await answer(restarted, loadUrl(feed, '&scoring=h', 12)))).toEqual(
