@@ -116,8 +116,9 @@ export class ParsePool implements FeedParser {
     slot.running = { ...pending, id, timer };
     const { body } = pending.job;
     // The body is not needed here any more: hand its memory over instead of copying it, unless it shares a pool.
+    // A copy must own its memory: Buffer#slice is a view on the same pool, which Node 24 refuses to transfer.
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    const sent = whole ? body : body.slice();
+    const sent = whole ? body : new Uint8Array(body);
     slot.worker.postMessage({ ...pending.job, body: sent, id }, [sent.buffer as ArrayBuffer]);
   }
 
