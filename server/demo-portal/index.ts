@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NEWS_PATH, portalFeeds, type PortalFeed } from './feeds.ts';
-import { escapeXml, htmlPage, rssDocument, svgPicture, type RssItem } from './markup.ts';
+import { escapeUTF8 as escapeXml } from 'entities';
+import { htmlPage, rssDocument, svgPicture, type RssItem } from './markup.ts';
 import { latestStoryNumber, newsWindow, story } from './news.ts';
 import { generateEntry } from './texts.ts';
 
@@ -22,7 +23,8 @@ const HOUR = 3_600_000;
 
 const feedsByPath = new Map(portalFeeds.map((f) => [f.path, f]));
 
-function siteOf(feed: PortalFeed, sites: PortalSites): string {
+/** The portal site that publishes a feed: the board's own, or the catalogue's for every other kind. */
+export function siteOf(feed: PortalFeed, sites: PortalSites): string {
   return feed.kind === 'board' ? sites.boardSite : sites.catalogSite;
 }
 

@@ -1,6 +1,4 @@
-export function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+import { escapeUTF8 as escapeXml } from 'entities';
 
 export interface RssItem {
   title: string;

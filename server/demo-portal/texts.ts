@@ -12,9 +12,9 @@ export function randomFrom(seed: string): () => number {
   };
 }
 
-type Pick = <T>(list: readonly T[]) => T;
+type Chooser = <T>(list: readonly T[]) => T;
 const picker =
-  (random: () => number): Pick =>
+  (random: () => number): Chooser =>
   (list) =>
     list[Math.floor(random() * list.length)] as (typeof list)[number];
 
@@ -240,67 +240,71 @@ export function generateEntry(kind: FeedKind, path: string, label: string, n: nu
   const random = randomFrom(seed);
   const pick = picker(random);
   const address = `${pick(streets)}, ${Math.floor(random() * 120) + 1}`;
-  if (kind === 'catalog') {
-    const name = pick(names);
-    const lines = [pick(catalogLines), pick(catalogLines)].filter((l, i, all) => all.indexOf(l) === i);
-    return {
-      title: `«${name}» — ${label.toLowerCase()}`,
-      category: label,
-      content: `${picture(site, seed, name)}<p>«${name}» ${districts[n % districts.length]}: ${label.toLowerCase()} для всей семьи. ${lines.join(' ')}</p>${detailsTable(
-        [
-          ['Адрес', address],
-          ['Телефон', phone(random)],
-          ['Режим работы', `ежедневно с ${8 + (n % 3)}:00 до ${19 + (n % 4)}:00`],
-        ],
-      )}`,
-    };
+  switch (kind) {
+    case 'catalog': {
+      const name = pick(names);
+      const lines = [pick(catalogLines), pick(catalogLines)].filter((l, i, all) => all.indexOf(l) === i);
+      return {
+        title: `«${name}» — ${label.toLowerCase()}`,
+        category: label,
+        content: `${picture(site, seed, name)}<p>«${name}» ${districts[n % districts.length]}: ${label.toLowerCase()} для всей семьи. ${lines.join(' ')}</p>${detailsTable(
+          [
+            ['Адрес', address],
+            ['Телефон', phone(random)],
+            ['Режим работы', `ежедневно с ${8 + (n % 3)}:00 до ${19 + (n % 4)}:00`],
+          ],
+        )}`,
+      };
+    }
+    case 'board': {
+      const word = path.slice(path.lastIndexOf('/') + 1, path.indexOf(','));
+      const category = boardCategory(path);
+      const thing = pick(boardThings[category] ?? boardThings['Прочее'] ?? []);
+      const price = `${(Math.floor(random() * 190) + 5) * 500} руб.`;
+      return {
+        title: `${boardVerbs[word] ?? 'Объявление:'} ${thing}`,
+        category,
+        content: `${n % 3 === 0 ? picture(site, seed, thing) : ''}<p>${boardVerbs[word] ?? ''} ${thing.replace(/\.$/, '')}. Торг уместен, звоните в любое время.</p>${detailsTable(
+          [
+            ['Цена', price],
+            ['Район', districts[n % districts.length] ?? ''],
+            ['Телефон', phone(random)],
+          ],
+        )}`,
+      };
+    }
+    case 'sale': {
+      const percent = 10 + Math.floor(random() * 8) * 5;
+      const name = pick(names);
+      const thing = pick(saleThings);
+      return {
+        title: `Скидка ${percent}% ${thing} — «${name}»`,
+        category: 'Акции',
+        content: `${picture(site, seed, name)}<p>Только до конца месяца «${name}» дарит скидку ${percent}% ${thing}. Предъявите это объявление на кассе.</p>${detailsTable(
+          [
+            ['Где', address],
+            ['Телефон', phone(random)],
+            ['Срок акции', 'до конца месяца'],
+          ],
+        )}`,
+      };
+    }
+    case 'weekend': {
+      const event = pick(events);
+      const venue = pick(venues);
+      return {
+        title: `${event} ${venue}`,
+        category: label,
+        content: `${picture(site, seed, event)}<p>${label}: ${event.toLowerCase()} ${venue}. Начало в ${12 + (n % 8)}:00, вход ${n % 2 ? 'свободный' : `по билетам, ${(n % 5) * 100 + 200} руб.`}</p>${detailsTable(
+          [
+            ['Адрес', address],
+            ['Справки', phone(random)],
+            ['Возраст', n % 3 ? '0+' : '12+'],
+          ],
+        )}`,
+      };
+    }
   }
-  if (kind === 'board') {
-    const word = path.slice(path.lastIndexOf('/') + 1, path.indexOf(','));
-    const category = boardCategory(path);
-    const thing = pick(boardThings[category] ?? boardThings['Прочее'] ?? []);
-    const price = `${(Math.floor(random() * 190) + 5) * 500} руб.`;
-    return {
-      title: `${boardVerbs[word] ?? 'Объявление:'} ${thing}`,
-      category,
-      content: `${n % 3 === 0 ? picture(site, seed, thing) : ''}<p>${boardVerbs[word] ?? ''} ${thing.replace(/\.$/, '')}. Торг уместен, звоните в любое время.</p>${detailsTable(
-        [
-          ['Цена', price],
-          ['Район', districts[n % districts.length] ?? ''],
-          ['Телефон', phone(random)],
-        ],
-      )}`,
-    };
-  }
-  if (kind === 'sale') {
-    const percent = 10 + Math.floor(random() * 8) * 5;
-    const name = pick(names);
-    const thing = pick(saleThings);
-    return {
-      title: `Скидка ${percent}% ${thing} — «${name}»`,
-      category: 'Акции',
-      content: `${picture(site, seed, name)}<p>Только до конца месяца «${name}» дарит скидку ${percent}% ${thing}. Предъявите это объявление на кассе.</p>${detailsTable(
-        [
-          ['Где', address],
-          ['Телефон', phone(random)],
-          ['Срок акции', 'до конца месяца'],
-        ],
-      )}`,
-    };
-  }
-  const event = pick(events);
-  const venue = pick(venues);
-  return {
-    title: `${event} ${venue}`,
-    category: label,
-    content: `${picture(site, seed, event)}<p>${label}: ${event.toLowerCase()} ${venue}. Начало в ${12 + (n % 8)}:00, вход ${n % 2 ? 'свободный' : `по билетам, ${(n % 5) * 100 + 200} руб.`}</p>${detailsTable(
-      [
-        ['Адрес', address],
-        ['Справки', phone(random)],
-        ['Возраст', n % 3 ? '0+' : '12+'],
-      ],
-    )}`,
-  };
 }
 
 /** Story number n of the city news; numbers grow with time. */

@@ -10,7 +10,6 @@ import type { FeedObserver, RequestOutcome } from './observer.ts';
 import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 
-
 export const LOAD_PATH = '/ajax/services/feed/load';
 const MEMO_URL_MAX = 4096;
 
