@@ -47,9 +47,11 @@ export async function run(body: string): Promise<Timing> {
   root.replaceChildren();
   const controller = new AbortController();
   let deliver: ListEntries | undefined;
-  const service = { getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
+  const service = {
+    getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
       deliver = listEntries;
-    } };
+    },
+  };
 
   const t0 = performance.now();
   const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
@@ -94,9 +96,11 @@ function onePiece(body: string): number {
   root.replaceChildren();
   const controller = new AbortController();
   let deliver: ListEntries | undefined;
-  const service = { getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
+  const service = {
+    getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
       deliver = listEntries;
-    } };
+    },
+  };
   const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
   root.appendChild(screen.element);
   screen.start?.();

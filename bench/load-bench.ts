@@ -60,10 +60,15 @@ export function start(script: string, args: string[], env: Record<string, string
       const lines = (partial + chunk).split('\n');
       partial = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === 'ready') resolve({ child, requestLines: () => requestLines, stop: () => {
-          child.kill();
-          return closed;
-        } });
+        if (line === 'ready')
+          resolve({
+            child,
+            requestLines: () => requestLines,
+            stop: () => {
+              child.kill();
+              return closed;
+            },
+          });
         else if (line.endsWith('"msg":"request"}')) requestLines++;
       }
     });

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import Fastify from 'fastify';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { demoPortal } from '../server/demo-portal/index.ts';
 import { cpuSeconds, fetchRaw, hasWrk, onServerCores, PINNED, start, WRK_MISSING, wrk, type Run } from './load-bench.ts';
+import { getOnOwnConnection as get } from '../server/testing/net.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER_COUNTS = [1, 2, 4];
@@ -21,21 +21,6 @@ function treeCpuSeconds(pid: number): number {
     for (const child of children ? children.split(' ') : []) total += treeCpuSeconds(Number(child));
   }
   return total;
-}
-
-/** A GET on a connection of its own, so that the cluster hands it to the next worker. */
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        let body = '';
-        res
-          .setEncoding('utf8')
-          .on('data', (c: string) => (body += c))
-          .on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
 }
 
 function metricSum(text: string, name: string): number {
@@ -77,10 +62,13 @@ async function startService(port: number, metricsPort: number, portalOrigin: str
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { child, stop: () => {
+  return {
+    child,
+    stop: () => {
       child.kill('SIGTERM');
       return exited;
-    } };
+    },
+  };
 }
 
 /**

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,16 +13,9 @@ import { engineScopes, engineSitesFromSettings } from './site-search/engines.ts'
 import { PostgresSearch } from './site-search/postgres-search.ts';
 import { parseQuery } from './site-search/query.ts';
 import { searcherFor } from './site-search/searcher.ts';
+import { freePort } from './testing/net.ts';
 
 // The demo with its archive in PostgreSQL: the same week of news in the same order, and a search that reads it.
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 let server: TestPostgres | undefined;
 let demo: Demo;

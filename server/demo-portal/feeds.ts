@@ -1,3 +1,4 @@
+import { fnv1a } from '../hash.ts';
 /** Every feed the portal publishes: its path, its title and which kind of text fills it. */
 export type FeedKind = 'catalog' | 'board' | 'sale' | 'weekend';
 
@@ -169,14 +170,8 @@ const fixedCounts: Record<string, number> = {
   '/stroitelnie-rynki': 115,
 };
 
-export function hashText(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
-
 function countFor(path: string): number {
-  return fixedCounts[path] ?? 10 + (hashText(path) % 51);
+  return fixedCounts[path] ?? 10 + (fnv1a(path) % 51);
 }
 
 export const portalFeeds: PortalFeed[] = [

@@ -1,8 +1,9 @@
-import { boardCategory, hashText, type FeedKind } from './feeds.ts';
+import { fnv1a } from '../hash.ts';
+import { boardCategory, type FeedKind } from './feeds.ts';
 
 /** A small seeded generator, so that every start gives the same texts. */
 export function randomFrom(seed: string): () => number {
-  let a = hashText(seed);
+  let a = fnv1a(seed);
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -216,7 +217,7 @@ export interface GeneratedEntry {
 
 /** The image address of an entry; the portal draws it from its seed. */
 export function imagePath(seed: string): string {
-  return `/images/${hashText(seed).toString(36)}.svg`;
+  return `/images/${fnv1a(seed).toString(36)}.svg`;
 }
 
 function phone(random: () => number): string {

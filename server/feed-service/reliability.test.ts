@@ -1,44 +1,16 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
-import { buildAppServer } from '../app-server.ts';
-import { loadSettings } from '../settings.ts';
-import type { OpenedArchive } from '../archive/archive.ts';
-import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream, type UpstreamHandler } from './fixtures/upstream.ts';
+import { numberedItems, rss, serve, type UpstreamHandler } from './fixtures/upstream.ts';
+import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
 // The request path under feeds that are hostile, large or late: one feed never holds up the others.
 
-let upstream: Upstream;
+const upstream = useUpstream();
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive<SqliteArchive>[] = [];
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  upstream = await startUpstream();
-});
-afterAll(() => upstream.close());
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) await o.archive.close();
-  upstream.routes.clear();
-  upstream.requests.length = 0;
-});
-
-async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-reliability-')), 'archive.sqlite'));
-  opened.push(archive);
-  const app = await buildAppServer({ settings, archive: archive.archive, now: () => clock });
-  apps.push(app);
-  return app;
-}
+const { service } = useFeedServices(upstream, { now: () => clock });
 
 const loadUrl = (route: string, num = 10) =>
   `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + route)}&v=1.0&num=${num}`;

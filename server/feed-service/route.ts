@@ -47,9 +47,10 @@ export class FeedEndpoint {
   tryPrepared(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' || !req.url?.startsWith(LOAD_PATH)) return false;
     const known = this.checked.get(req.url);
-    const feed = known && this.store.fresh(known.feedUrl);
-    const prepared = feed && feed.answers.get(answerKey(known.request));
-    if (!prepared) return false;
+    if (!known) return false;
+    const feed = this.store.fresh(known.feedUrl);
+    const prepared = feed?.answers.get(answerKey(known.request));
+    if (!feed || !prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
     const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);

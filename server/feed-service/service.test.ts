@@ -4,54 +4,26 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
-import { buildAppServer } from '../app-server.ts';
-import { loadSettings } from '../settings.ts';
-import { ArchiveError, type OpenedArchive } from '../archive/archive.ts';
+import { ArchiveError } from '../archive/archive.ts';
 import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from './fixtures/upstream.ts';
+import { numberedItems, rss, serve } from './fixtures/upstream.ts';
+import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
-let upstream: Upstream;
+const upstream = useUpstream();
+const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'feed-service-'));
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive<SqliteArchive>[] = [];
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  upstream = await startUpstream();
+const { service, opened, closeAll } = useFeedServices(upstream, {
+  now: () => clock,
+  resolver: async (host) =>
+    host === 'localhost' || host === 'feeds.test'
+      ? [{ address: '127.0.0.1', family: 4 }]
+      : host === 'public.example'
+        ? [{ address: '93.184.216.34', family: 4 }]
+        : [],
 });
-afterAll(() => upstream.close());
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) await o.archive.close();
-  upstream.routes.clear();
-  upstream.requests.length = 0;
-});
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'feed-service-'));
-}
-
-async function service(env: Record<string, string> = {}, dataDir = tempDir()): Promise<FastifyInstance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openSqliteArchive(path.join(dataDir, 'archive.sqlite'));
-  opened.push(archive);
-  const app = await buildAppServer({
-    settings,
-    archive: archive.archive,
-    now: () => clock,
-    resolver: async (host) =>
-      host === 'localhost' || host === 'feeds.test'
-        ? [{ address: '127.0.0.1', family: 4 }]
-        : host === 'public.example'
-          ? [{ address: '93.184.216.34', family: 4 }]
-          : [],
-  });
-  apps.push(app);
-  return app;
-}
 
 function loadUrl(feed: string, extra = '', num = 10): string {
   return `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(feed)}&v=1.0&num=${num}${extra}`;
@@ -373,8 +345,7 @@ describe('historical entries', () => {
     const feed = `${upstream.origin}/kept`;
     upstream.routes.set('/kept', serve(rss('K', numberedItems(1, 10))));
     await answer(await service({}, dir), loadUrl(feed));
-    await Promise.all(apps.splice(0).map((a) => a.close()));
-    for (const o of opened.splice(0)) await o.archive.close();
+    await closeAll();
     upstream.routes.set('/kept', serve(rss('K', numberedItems(9, 12))));
     const restarted = await service({}, dir);
     expect(titles(await answer(restarted, loadUrl(feed, '&scoring=h', 12)))).toEqual(

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { fitText, type FittedText } from './text-fit.ts';
+import { fnv1a } from '../../server/hash.ts';
 import { pictureComment, type TileJob, type TileSection } from './plan.ts';
 
 // Fonts come from an npm package, never from the system, so the pictures are the same on every machine.
@@ -29,8 +30,7 @@ const hiddenBottom = (h: number): number => Math.round(h * 0.14);
 
 /** The same pseudo-random ornament for the same file on every run. */
 function seeded(key: string): () => number {
-  let h = 2166136261;
-  for (const ch of key) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  let h = fnv1a(key);
   return () => {
     h = Math.imul(h ^ (h >>> 15), 2246822507);
     h = Math.imul(h ^ (h >>> 13), 3266489909);

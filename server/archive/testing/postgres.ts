@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../testing/net.ts';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, trust
@@ -54,14 +54,6 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/
       `PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`,
     );
   return found;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function runAs(asPostgres: boolean, program: string, args: string[]): void {
