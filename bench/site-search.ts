@@ -13,7 +13,7 @@ const count = Number(process.argv[2] ?? 20_000);
 const syllables = ['ба', 'ве', 'го', 'ду', 'жи', 'за', 'ки', 'ло', 'му', 'не', 'по', 'ры', 'са', 'ту', 'фе', 'хо', 'це', 'ша'];
 const vocabulary = Array.from(
   { length: 4000 },
-  (_, i) => syllables[i % 18]! + syllables[Math.floor(i / 18) % 18]! + syllables[Math.floor(i / 324) % 18]! + 'ами',
+  (_, i) => `${syllables[i % 18]}${syllables[Math.floor(i / 18) % 18]}${syllables[Math.floor(i / 324) % 18]}ами`,
 );
 let seed = 42;
 const random = (): number => {

@@ -260,7 +260,7 @@ export function generateEntry(kind: FeedKind, path: string, label: string, n: nu
     case 'board': {
       const word = path.slice(path.lastIndexOf('/') + 1, path.indexOf(','));
       const category = boardCategory(path);
-      const thing = pick(boardThings[category] ?? boardThings['Прочее'] ?? []);
+      const thing = pick(boardThings[category] ?? boardThings.Прочее ?? []);
       const price = `${(Math.floor(random() * 190) + 5) * 500} руб.`;
       return {
         title: `${boardVerbs[word] ?? 'Объявление:'} ${thing}`,

@@ -1,8 +1,9 @@
 import type pg from 'pg';
+import { inTransaction } from '../archive/postgres-store.ts';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
 import type { SearchPage } from './search-index.ts';
-import { snippetAround } from './snippet.ts';
+import { searchPage } from './snippet.ts';
 import { fold } from './words.ts';
 
 /**
@@ -16,7 +17,6 @@ import { fold } from './words.ts';
  */
 
 const INDEX_FORMAT = '1';
-const TITLE_LENGTH = 200;
 const BATCH = 500;
 /** Second key of the advisory lock taken while the schema is made (the first is the archive's). */
 const LOCK_SPACE = 0x61726368;
@@ -79,10 +79,7 @@ export class PostgresSearch {
   async sync(): Promise<number> {
     let done = 0;
     for (;;) {
-      const client = await this.pool.connect();
-      let taken: number;
-      try {
-        await client.query('BEGIN');
+      const taken = await inTransaction(this.pool, async (client) => {
         const { rows } = await client.query<{ id: string; title: string; content: string }>(TAKE_QUEUED, [BATCH]);
         if (rows.length) {
           await client.query(PUT_DOCUMENTS, [
@@ -91,17 +88,8 @@ export class PostgresSearch {
             rows.map((r) => latinFolded(fold(plainText(r.content)))),
           ]);
         }
-        await client.query('COMMIT');
-        taken = rows.length;
-        client.release();
-      } catch (err) {
-        const broken = await client.query('ROLLBACK').then(
-          () => false,
-          () => true,
-        );
-        client.release(broken);
-        throw err;
-      }
+        return rows.length;
+      });
       done += taken;
       if (taken < BATCH) return done;
     }
@@ -111,14 +99,7 @@ export class PostgresSearch {
   async search(prefixes: readonly string[], scope: EngineScope, start: number, count: number): Promise<SearchPage> {
     await this.sync();
     const { rows } = await this.pool.query<HitRow>(SEARCH, [prefixes.map(latinFolded), scope.include, scope.exclude, count + 1, start]);
-    return {
-      hits: rows.slice(0, count).map((row) => ({
-        title: clip(plainText(row.title), TITLE_LENGTH),
-        link: row.link,
-        snippet: snippetAround(plainText(row.content), prefixes),
-      })),
-      more: rows.length > count,
-    };
+    return searchPage(rows, count, prefixes);
   }
 }
 
@@ -128,10 +109,6 @@ function latinFolded(text: string): string {
     .normalize('NFD')
     .replace(/(\p{Script=Latin})\p{M}+/gu, '$1')
     .normalize('NFC');
-}
-
-function clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length - 1).trimEnd()}…`;
 }
 
 /**

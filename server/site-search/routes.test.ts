@@ -117,7 +117,7 @@ describe('the search endpoint', () => {
 
 describe('the element script', () => {
   it('is served as one self-contained classic script', async () => {
-    const answer = await app.inject({ method: 'GET', url: '/cse/cse.js?cx=' + NEWS });
+    const answer = await app.inject({ method: 'GET', url: `/cse/cse.js?cx=${NEWS}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
     expect(answer.body).toMatch(/^\(\(\)=>\{/);

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
 import { matchExpression } from './query.ts';
-import { snippetAround } from './snippet.ts';
+import { searchPage } from './snippet.ts';
 import { fold } from './words.ts';
 
 /**
@@ -15,7 +15,6 @@ import { fold } from './words.ts';
  */
 
 const INDEX_FORMAT = '1';
-const TITLE_LENGTH = 200;
 
 const SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_search USING fts5(title, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
@@ -96,14 +95,7 @@ export class SearchIndex {
   search(prefixes: readonly string[], scope: EngineScope, start: number, count: number): SearchPage {
     this.sync();
     const rows = this.statementFor(scope).all(matchExpression(prefixes), ...scopeValues(scope), count + 1, start);
-    return {
-      hits: rows.slice(0, count).map((row) => ({
-        title: clip(plainText(row.title), TITLE_LENGTH),
-        link: row.link,
-        snippet: snippetAround(plainText(row.content), prefixes),
-      })),
-      more: rows.length > count,
-    };
+    return searchPage(rows, count, prefixes);
   }
 
   private statementFor(scope: EngineScope): Database.Statement<unknown[], HitRow> {
@@ -131,10 +123,6 @@ export class SearchIndex {
 
 function scopeValues(scope: EngineScope): (string | number)[] {
   return [...scope.include, ...scope.exclude].flatMap((prefix) => [[...prefix].length, prefix]);
-}
-
-function clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length - 1).trimEnd()}…`;
 }
 
 /**

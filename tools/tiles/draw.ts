@@ -317,13 +317,13 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
   );
 }
 
-const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];
+const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'] as const;
 
 /** Home: the city at night, one accent per section. */
 function drawHome(ctx: Ctx, job: TileJob): void {
   const { width: w, height: h } = job;
   const rnd = seeded(job.file);
-  const accent = HOME_ACCENTS[job.position % HOME_ACCENTS.length]!;
+  const accent = HOME_ACCENTS[job.position % HOME_ACCENTS.length] ?? HOME_ACCENTS[0];
   gradient(ctx, w, h, '#0b1026', '#1e3a8a');
   // Skyline with lit windows along the bottom.
   let x = 0;
