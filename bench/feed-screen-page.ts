@@ -42,16 +42,26 @@ export interface Timing {
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
-export async function run(body: string): Promise<Timing> {
+/** An empty page and a stand-in service that keeps the screen's answer callback. */
+function freshScreen() {
   const root = document.getElementById('app')!;
   root.replaceChildren();
   const controller = new AbortController();
-  let deliver: ListEntries | undefined;
+  let delivered: ListEntries | undefined;
   const service = {
     getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
-      deliver = listEntries;
+      delivered = listEntries;
     },
   };
+  const deliver = (): ListEntries => {
+    if (!delivered) throw new Error('bench: the screen asked for no feed');
+    return delivered;
+  };
+  return { root, controller, service, deliver };
+}
+
+export async function run(body: string): Promise<Timing> {
+  const { root, controller, service, deliver } = freshScreen();
 
   const t0 = performance.now();
   const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
@@ -62,7 +72,7 @@ export async function run(body: string): Promise<Timing> {
   const t2 = performance.now();
   const answer: FeedAnswer = readCallbackBody(body)!;
   const t3 = performance.now();
-  deliver!(answer);
+  deliver()(answer);
   const t4 = performance.now();
   void root.offsetHeight;
   const t5 = performance.now();
@@ -92,22 +102,14 @@ export async function run(body: string): Promise<Timing> {
 }
 
 function onePiece(body: string): number {
-  const root = document.getElementById('app')!;
-  root.replaceChildren();
-  const controller = new AbortController();
-  let deliver: ListEntries | undefined;
-  const service = {
-    getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
-      deliver = listEntries;
-    },
-  };
+  const { root, controller, service, deliver } = freshScreen();
   const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
   root.appendChild(screen.element);
   screen.start?.();
   void root.offsetHeight;
   const answer: FeedAnswer = readCallbackBody(body)!;
   const t0 = performance.now();
-  deliver!(answer);
+  deliver()(answer);
   for (let i = 1; i <= config.maxLength; i++) screen.showPage?.(`article${i}`);
   screen.showPage?.(undefined);
   void root.offsetHeight;

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Archive, ArchivedEntry, ArchiveLog } from './archive.ts';
+import type { Archive, ArchiveLog } from './archive.ts';
 import { openPostgresArchive } from './postgres-store.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';
+import { archivedEntry } from './testing/entries.ts';
 
 // The rules every store follows, run against each store in turn.
 
@@ -42,21 +43,6 @@ const stores: [string, () => Promise<Place>][] = [
   ],
 ];
 
-function entry(title: string, sortTime: number, more: Partial<ArchivedEntry> = {}): ArchivedEntry {
-  return {
-    key: title,
-    title,
-    link: `http://portal.test/${title}`,
-    content: '',
-    contentSnippet: '',
-    publishedDate: '',
-    author: '',
-    categories: [],
-    sortTime,
-    ...more,
-  };
-}
-
 const FEED = 'http://portal.test/feed';
 const titles = async (a: Archive, limit = 10, exclude: ReadonlySet<string> = new Set(), feed = FEED): Promise<string[]> =>
   (await a.history(feed, exclude, limit)).map((e) => e.title);
@@ -74,21 +60,33 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it.each([
     // Undated entries sort by the time they were first seen, which a whole fetch shares.
-    ['undated, fetched together', [[entry('A', 1000), entry('B', 1000), entry('C', 1000)]], ['A', 'B', 'C']],
+    ['undated, fetched together', [[archivedEntry('A', 1000), archivedEntry('B', 1000), archivedEntry('C', 1000)]], ['A', 'B', 'C']],
     [
       'undated, over two fetches',
       [
-        [entry('A', 1000), entry('B', 1000)],
-        [entry('C', 2000), entry('D', 2000)],
+        [archivedEntry('A', 1000), archivedEntry('B', 1000)],
+        [archivedEntry('C', 2000), archivedEntry('D', 2000)],
       ],
       ['C', 'D', 'A', 'B'],
     ],
     [
       'equal published dates among others',
-      [[entry('late', 9000), entry('X', 5000), entry('Y', 5000), entry('Z', 5000), entry('early', 1000)]],
+      [
+        [
+          archivedEntry('late', 9000),
+          archivedEntry('X', 5000),
+          archivedEntry('Y', 5000),
+          archivedEntry('Z', 5000),
+          archivedEntry('early', 1000),
+        ],
+      ],
       ['late', 'X', 'Y', 'Z', 'early'],
     ],
-    ['dated out of the feed order', [[entry('old', 1000), entry('new', 3000), entry('mid', 2000)]], ['new', 'mid', 'old']],
+    [
+      'dated out of the feed order',
+      [[archivedEntry('old', 1000), archivedEntry('new', 3000), archivedEntry('mid', 2000)]],
+      ['new', 'mid', 'old'],
+    ],
   ])('lists %s newest first, equal times in the order the feed listed them', async (_case, fetches, expected) => {
     const { archive } = await fresh();
     for (const [i, entries] of fetches.entries()) await archive.record(FEED, entries, 1000 * (i + 1));
@@ -98,13 +96,13 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('rewrites a kept entry when it changed, in its place, and keeps a key listed twice once, in its first place with its last values', async () => {
     const { archive } = await fresh();
-    await archive.record(FEED, [entry('A', 1000), entry('B', 1000, { content: 'old' }), entry('C', 1000)], 1000);
+    await archive.record(FEED, [archivedEntry('A', 1000), archivedEntry('B', 1000, { content: 'old' }), archivedEntry('C', 1000)], 1000);
     await archive.record(
       FEED,
       [
-        entry('B', 1000, { content: 'new', categories: ['x'] }),
-        entry('A', 1000, { content: 'first' }),
-        entry('A', 1000, { content: 'last' }),
+        archivedEntry('B', 1000, { content: 'new', categories: ['x'] }),
+        archivedEntry('A', 1000, { content: 'first' }),
+        archivedEntry('A', 1000, { content: 'last' }),
       ],
       2000,
     );
@@ -121,10 +119,10 @@ describe.each(stores)('the %s archive', (_name, place) => {
     const { archive } = await fresh();
     await archive.record(
       FEED,
-      [1, 2, 3, 4, 5].map((n) => entry(`E${n}`, 6000 - n)),
+      [1, 2, 3, 4, 5].map((n) => archivedEntry(`E${n}`, 6000 - n)),
       1000,
     );
-    await archive.record('http://portal.test/other', [entry('O1', 9000)], 1000);
+    await archive.record('http://portal.test/other', [archivedEntry('O1', 9000)], 1000);
     expect(await titles(archive, 2, new Set(['E1', 'E3']))).toEqual(['E2', 'E4']);
     expect(await titles(archive, 0)).toEqual([]);
     expect(await titles(archive, 10, new Set(), 'http://portal.test/none')).toEqual([]);
@@ -134,7 +132,7 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('keeps every field an answer shows, text of any kind included', async () => {
     const { archive } = await fresh();
-    const odd = entry('Ёлка «на» площади', 1000, {
+    const odd = archivedEntry('Ёлка «на» площади', 1000, {
       key: 'guid:1',
       link: 'http://portal.test/ёлка?a=1&b=2',
       content: `<p>'quote' "double" \\ ; DROP TABLE entries; --</p>`,
@@ -150,7 +148,7 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('writes a body holding a NUL character instead of failing', async () => {
     const { archive } = await fresh();
-    await archive.record(FEED, [entry('nul', 1000, { content: 'a\0b' })], 1000);
+    await archive.record(FEED, [archivedEntry('nul', 1000, { content: 'a\0b' })], 1000);
     expect((await archive.history(FEED, new Set(), 1))[0]?.content).toMatch(/^a[\0\uFFFD]b$/);
     expect([await archive.health(), archive.failedWrites]).toEqual([{ ok: true }, 0]);
   });
@@ -158,8 +156,8 @@ describe.each(stores)('the %s archive', (_name, place) => {
   it('is the same archive for a second handle, at the same time and after a restart', async () => {
     const { archive, again } = await fresh();
     const second = await again();
-    await archive.record(FEED, [entry('A', 1000), entry('B', 1000)], 1000);
-    await second.record(FEED, [entry('C', 2000), entry('A', 1000)], 2000);
+    await archive.record(FEED, [archivedEntry('A', 1000), archivedEntry('B', 1000)], 1000);
+    await second.record(FEED, [archivedEntry('C', 2000), archivedEntry('A', 1000)], 2000);
     expect(await titles(second)).toEqual(['C', 'A', 'B']);
     expect(await titles(archive)).toEqual(['C', 'A', 'B']);
     await archive.close();
@@ -234,7 +232,7 @@ describe('the PostgreSQL archive', () => {
     await allow(false);
     const health = await archive.health();
     expect(!health.ok && health.reason).toMatch(/^archive cannot be read: the server cannot be reached: /);
-    await archive.record(FEED, [entry('A', 1000)], 1000);
+    await archive.record(FEED, [archivedEntry('A', 1000)], 1000);
     expect(archive.failedWrites).toBe(1);
     await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
     await allow(true);
@@ -249,16 +247,16 @@ describe('the PostgreSQL archive', () => {
     const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
     const { archive } = await openPostgresArchive(url, { poolSize: 2, log });
     opened.push(archive);
-    await archive.record(FEED, [entry('kept', 1000)], 1000);
+    await archive.record(FEED, [archivedEntry('kept', 1000)], 1000);
     const reconnect = (readOnly: boolean) =>
       admin(async (c) => {
         await c.query(`ALTER DATABASE ${database} SET default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
         await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
       });
     await reconnect(true);
-    await archive.record(FEED, [entry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
-    await archive.record(FEED, [entry('lost', 2000)], 2000);
-    await archive.record(FEED, [entry('lost', 2000)], 2000);
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
     const health = await archive.health();
     expect(health.ok).toBe(false);
     expect(!health.ok && health.reason).toMatch(/archive writes are failing: the server is read-only: 25006/);
@@ -267,7 +265,7 @@ describe('the PostgreSQL archive', () => {
     expect(lines.filter((l) => /writing to .* failed/.test(l))).toHaveLength(1);
     await reconnect(false);
     expect(await archive.health()).toEqual({ ok: true });
-    await archive.record(FEED, [entry('later', 3000)], 3000);
+    await archive.record(FEED, [archivedEntry('later', 3000)], 3000);
     expect(await titles(archive)).toEqual(['later', 'kept']);
     expect(lines.at(-1)).toMatch(/works again/);
   });

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArchiveError, type ArchivedEntry, type ArchiveLog, type OpenedArchive } from './archive.ts';
+import { ArchiveError, type ArchiveLog, type OpenedArchive } from './archive.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
 import { makeReadOnly } from './testing/read-only.ts';
+import { archivedEntry } from './testing/entries.ts';
 
 const quiet: ArchiveLog = { warn: () => undefined, info: () => undefined };
 const cleanups: (() => void)[] = [];
@@ -24,20 +25,6 @@ function open(file: string): OpenedArchive<SqliteArchive> {
   return o;
 }
 
-function entry(title: string, sortTime: number): ArchivedEntry {
-  return {
-    key: title,
-    title,
-    link: `http://portal.test/${title}`,
-    content: '',
-    contentSnippet: '',
-    publishedDate: '',
-    author: '',
-    categories: [],
-    sortTime,
-  };
-}
-
 const FEED = 'http://portal.test/feed';
 const titles = async (a: SqliteArchive): Promise<string[]> => (await a.history(FEED, new Set(), 10)).map((e) => e.title);
 
@@ -45,7 +32,7 @@ const titles = async (a: SqliteArchive): Promise<string[]> => (await a.history(F
 async function kept(): Promise<string> {
   const file = path.join(tempDir(), 'archive.sqlite');
   const o = openSqliteArchive(file, { log: quiet });
-  await o.archive.record(FEED, [entry('kept', 1000)], 1000);
+  await o.archive.record(FEED, [archivedEntry('kept', 1000)], 1000);
   await o.archive.close();
   return file;
 }
@@ -55,7 +42,7 @@ async function leftWithWal(): Promise<string> {
   const file = path.join(tempDir(), 'archive.sqlite');
   const crashed = path.join(tempDir(), 'archive.sqlite');
   const o = openSqliteArchive(file, { log: quiet });
-  await o.archive.record(FEED, [entry('in the wal', 1000)], 1000);
+  await o.archive.record(FEED, [archivedEntry('in the wal', 1000)], 1000);
   fs.copyFileSync(file, crashed);
   fs.copyFileSync(`${file}-wal`, `${crashed}-wal`);
   await o.archive.close();
@@ -83,7 +70,7 @@ describe('opening the SQLite archive', () => {
     const o = open(make());
     expect(o.created).toBe(true);
     expect(o.notes).toEqual([expect.stringMatching(note)]);
-    await o.archive.record(FEED, [entry('A', 1000)], 1000);
+    await o.archive.record(FEED, [archivedEntry('A', 1000)], 1000);
     expect(await titles(o.archive)).toEqual(['A']);
   });
 
@@ -197,7 +184,7 @@ describe('opening the SQLite archive', () => {
     first.archive.db.exec(
       'DROP INDEX entries_by_feed_time_and_order; CREATE INDEX entries_by_feed_and_time ON entries (feed_url, sort_time DESC, id DESC)',
     );
-    await first.archive.record(FEED, [entry('A', 1000), entry('B', 1000)], 1000);
+    await first.archive.record(FEED, [archivedEntry('A', 1000), archivedEntry('B', 1000)], 1000);
     await first.archive.close();
     const reopened = open(file);
     expect(await titles(reopened.archive)).toEqual(['A', 'B']);
