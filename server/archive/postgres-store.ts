@@ -1,17 +1,7 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import {
-  ArchiveError,
-  entryValues,
-  historyFromRows,
-  stderrLog,
-  type Archive,
-  type ArchivedEntry,
-  type ArchiveHealth,
-  type ArchiveLog,
-  type EntryRow,
-  type OpenedArchive,
-} from './archive.ts';
+import { ArchiveError, entryValues, historyFromRows, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, OpenedArchive } from './archive.ts';
 import { WriteFailures } from './write-failures.ts';
 
 /**

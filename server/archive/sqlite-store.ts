@@ -1,17 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
-import {
-  changed,
-  entryValues,
-  historyFromRows,
-  stderrLog,
-  type Archive,
-  type ArchivedEntry,
-  type ArchiveHealth,
-  type ArchiveLog,
-  type EntryRow,
-  type EntryValues,
-} from './archive.ts';
+import { changed, entryValues, historyFromRows, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryValues } from './archive.ts';
 import { WriteFailures } from './write-failures.ts';
 
 export type ArchiveDatabase = Database.Database;
