@@ -3,7 +3,7 @@ import type { CachedFeed } from './feed-store.ts';
 import { PreparedAnswer } from './prepared-answer.ts';
 import type { Output } from './request.ts';
 
-export function successAnswer(feed: CachedFeed, entries: FeedEntry[]): FeedResponse {
+export function successAnswer(feed: Pick<CachedFeed, 'feedUrl' | 'head'>, entries: FeedEntry[]): FeedResponse {
   const { head } = feed;
   const body: Feed = {
     feedUrl: feed.feedUrl,

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { headerList, type QueryValues } from '../http/values.ts';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
-import { type FailureKind, type FeedFailure, isFeedFailure } from './failure.ts';
+import { failureDetails, isFeedFailure } from './failure.ts';
 import type { CachedFeed, FeedStore } from './feed-store.ts';
 import type { FeedObserver, RequestOutcome } from './observer.ts';
 import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
@@ -159,23 +159,6 @@ function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, 
   }
   req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
   return sendFailure(reply, failureDetails(err), request.output, request.callback);
-}
-
-/** What the failure form says before the reason, for every kind of failure (a new kind must be placed here). */
-const failurePrefix: Record<FailureKind, string> = {
-  'bad-request': 'invalid url',
-  'refused-address': 'refused',
-  'not-a-feed': 'feed could not be parsed',
-  'bad-charset': 'feed could not be parsed',
-  timeout: 'feed could not be loaded',
-  network: 'feed could not be loaded',
-  'http-status': 'feed could not be loaded',
-  'too-large': 'feed could not be loaded',
-  'too-many-redirects': 'feed could not be loaded',
-};
-
-function failureDetails(err: FeedFailure): string {
-  return `${failurePrefix[err.kind]}: ${err.message}`;
 }
 
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */
