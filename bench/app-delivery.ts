@@ -21,7 +21,14 @@ import { loadSettings } from '../server/settings.ts';
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const chromeArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const chromeArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
 function chromePath(): string {
   return process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -43,7 +50,10 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-async function throttled(context: BrowserContext, cpu: number): Promise<{ cdp: CDPSession; page: Awaited<ReturnType<BrowserContext['newPage']>> }> {
+async function throttled(
+  context: BrowserContext,
+  cpu: number,
+): Promise<{ cdp: CDPSession; page: Awaited<ReturnType<BrowserContext['newPage']>> }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -86,11 +96,23 @@ async function homeBytes(browser: Browser, url: string): Promise<WireCount> {
   const urls = new Map<string, string>();
   const count: WireCount = { html: 0, js: 0, css: 0, pictures: 0, other: 0, files: [] };
   let loaded = false;
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => void urls.set(e.requestId, new URL(e.request.url).pathname));
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { requestId: string; request: { url: string } }) => void urls.set(e.requestId, new URL(e.request.url).pathname),
+  );
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     if (loaded) return;
     const file = urls.get(e.requestId) ?? '';
-    const kind = file === '/' || file.endsWith('.html') ? 'html' : file.endsWith('.js') ? 'js' : file.endsWith('.css') ? 'css' : /\.(webp|jpg|png)$/.test(file) ? 'pictures' : 'other';
+    const kind =
+      file === '/' || file.endsWith('.html')
+        ? 'html'
+        : file.endsWith('.js')
+          ? 'js'
+          : file.endsWith('.css')
+            ? 'css'
+            : /\.(webp|jpg|png)$/.test(file)
+              ? 'pictures'
+              : 'other';
     count[kind] += e.encodedDataLength;
     count.files.push(file);
   });
@@ -108,10 +130,17 @@ async function backgroundBytes(browser: Browser, url: string): Promise<number> {
   let loaded = false;
   page.on('requestfinished', (request) => {
     if (!loaded) return;
-    void request.sizes().then((s) => (after += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined);
+    void request
+      .sizes()
+      .then((s) => (after += s.responseBodySize + s.responseHeadersSize))
+      .catch(() => undefined);
   });
   context.on('requestfinished', (request) => {
-    if (loaded && request.serviceWorker()) void request.sizes().then((s) => (after += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined);
+    if (loaded && request.serviceWorker())
+      void request
+        .sizes()
+        .then((s) => (after += s.responseBodySize + s.responseHeadersSize))
+        .catch(() => undefined);
   });
   await page.goto(url, { waitUntil: 'load' });
   loaded = true;
@@ -139,9 +168,17 @@ async function installable(url: string): Promise<string> {
 
 async function lighthouseScores(url: string): Promise<string> {
   const debuggingPort = 18390 + Math.floor(Math.random() * 50);
-  const browser = await chromium.launch({ executablePath: chromePath(), args: [...chromeArgs, `--remote-debugging-port=${debuggingPort}`] });
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: [...chromeArgs, `--remote-debugging-port=${debuggingPort}`],
+  });
   try {
-    const result = await lighthouse(url, { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    const result = await lighthouse(url, {
+      port: debuggingPort,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
     const categories = result?.lhr.categories ?? {};
     const score = (key: string): string => {
       const s = categories[key]?.score;
@@ -150,8 +187,12 @@ async function lighthouseScores(url: string): Promise<string> {
     const metric = (id: string): string => result?.lhr.audits[id]?.displayValue ?? 'n/a';
     // The audits that cost points, so that the figure can be read.
     const failing = (key: string): string[] =>
-      (categories[key]?.auditRefs ?? []).filter((ref) => ref.weight > 0 && (result?.lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => ref.id);
-    const lost = ['performance', 'accessibility', 'best-practices'].map((key) => [key, failing(key)] as const).filter(([, ids]) => ids.length > 0);
+      (categories[key]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (result?.lhr.audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => ref.id);
+    const lost = ['performance', 'accessibility', 'best-practices']
+      .map((key) => [key, failing(key)] as const)
+      .filter(([, ids]) => ids.length > 0);
     return (
       `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')} ` +
       `(FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')})` +
@@ -168,9 +209,21 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
   const port = Number(process.env.BENCH_PORT ?? 18380);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-delivery-'));
   const dist = path.join(dataDir, 'dist');
-  const env = { ...process.env, PORT: String(port), PORTAL_PORT: String(port + 1), SEARCH_PORT: String(port + 2), APP_DIR: dist, DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    PORTAL_PORT: String(port + 1),
+    SEARCH_PORT: String(port + 2),
+    APP_DIR: dist,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+  };
   // The app as `npm start` builds it, for this port.
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: projectRoot, env, stdio: 'pipe' });
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
+    cwd: projectRoot,
+    env,
+    stdio: 'pipe',
+  });
   fs.writeFileSync(path.join(dist, 'plain.html'), plainPage());
   const demo = await buildDemo(loadSettings(env));
   await demo.app.listen({ host: '127.0.0.1', port });
@@ -205,7 +258,12 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
       '',
     );
 
-    lines.push(`First tile painted on slow 4G (150 ms, 1.6 Mbit/s), ms from navigation start; app and plain page alternately, median of ${RUNS}:`, '', '| CPU | app | plain page | app / plain |', '|---|---|---|---|');
+    lines.push(
+      `First tile painted on slow 4G (150 ms, 1.6 Mbit/s), ms from navigation start; app and plain page alternately, median of ${RUNS}:`,
+      '',
+      '| CPU | app | plain page | app / plain |',
+      '|---|---|---|---|',
+    );
     for (const cpu of [1, 4]) {
       const app: number[] = [];
       const plain: number[] = [];
@@ -219,9 +277,15 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
           app.push(await firstTilePaint(browser, appUrl, cpu));
         }
       }
-      lines.push(`| ${cpu === 1 ? 'unthrottled' : `${cpu}× slower`} | ${median(app).toFixed(0)} | ${median(plain).toFixed(0)} | ${(median(app) / median(plain)).toFixed(2)} |`);
+      lines.push(
+        `| ${cpu === 1 ? 'unthrottled' : `${cpu}× slower`} | ${median(app).toFixed(0)} | ${median(plain).toFixed(0)} | ${(median(app) / median(plain)).toFixed(2)} |`,
+      );
     }
-    lines.push('', `Lighthouse 12.2.3, mobile, home: ${await lighthouseScores(appUrl)}.`, `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`);
+    lines.push(
+      '',
+      `Lighthouse 12.2.3, mobile, home: ${await lighthouseScores(appUrl)}.`,
+      `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`,
+    );
   } finally {
     await browser.close();
     await demo.close();

@@ -66,11 +66,32 @@ async function measure(store: string, archive: Archive): Promise<Row> {
 
 async function syncs(level: 'NORMAL' | 'FULL', count: number): Promise<string> {
   try {
-    const { stderr } = await promisify(execFile)('strace', ['-f', '-c', '-e', 'trace=fsync,fdatasync', process.execPath, '--import', 'tsx', path.join(root, 'bench', 'archive-syncs.ts'), base, level, String(count)], { cwd: root, maxBuffer: 16 * 1024 * 1024 });
-    const calls = [...stderr.matchAll(/^\s*[\d.]+\s+[\d.]+\s+\d+\s+(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
+    const { stderr } = await promisify(execFile)(
+      'strace',
+      [
+        '-f',
+        '-c',
+        '-e',
+        'trace=fsync,fdatasync',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(root, 'bench', 'archive-syncs.ts'),
+        base,
+        level,
+        String(count),
+      ],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const calls = [...stderr.matchAll(/^\s*[\d.]+\s+[\d.]+\s+\d+\s+(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)$/gm)].reduce(
+      (n, m) => n + Number(m[1]),
+      0,
+    );
     return `${calls} (${(calls / count).toFixed(2)} per commit)`;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'not counted: `strace` is not installed (apt-get install -y strace)' : `not counted: ${(err as Error).message.split('\n')[0]}`;
+    return (err as NodeJS.ErrnoException).code === 'ENOENT'
+      ? 'not counted: `strace` is not installed (apt-get install -y strace)'
+      : `not counted: ${(err as Error).message.split('\n')[0]}`;
   }
 }
 
@@ -91,14 +112,26 @@ try {
 }
 
 const f = (n: number, digits = 0): string => n.toFixed(digits);
-console.log(`Archive, ${ROUNDS} operations each, one after the other; entries of about 2 KB of markup. Writes are record() calls (one transaction each).`);
+console.log(
+  `Archive, ${ROUNDS} operations each, one after the other; entries of about 2 KB of markup. Writes are record() calls (one transaction each).`,
+);
 console.log('');
-console.log('| store | 20 new entries: writes/s | median ms | refetch, 1 new of 20: writes/s | median ms | scoring=h num=300 (280 from the archive): reads/s | median ms |');
+console.log(
+  '| store | 20 new entries: writes/s | median ms | refetch, 1 new of 20: writes/s | median ms | scoring=h num=300 (280 from the archive): reads/s | median ms |',
+);
 console.log('|---|---|---|---|---|---|---|');
-for (const r of rows) console.log(`| ${r.store} | ${f(r.fresh.perSecond)} | ${f(r.fresh.medianMs, 2)} | ${f(r.refetch.perSecond)} | ${f(r.refetch.medianMs, 2)} | ${f(r.read.perSecond)} | ${f(r.read.medianMs, 2)} |`);
+for (const r of rows)
+  console.log(
+    `| ${r.store} | ${f(r.fresh.perSecond)} | ${f(r.fresh.medianMs, 2)} | ${f(r.refetch.perSecond)} | ${f(r.refetch.medianMs, 2)} | ${f(r.read.perSecond)} | ${f(r.read.medianMs, 2)} |`,
+  );
 const [normal, full] = rows;
-if (normal && full) console.log(`\nsynchronous=FULL against NORMAL: ${f(full.fresh.perSecond / normal.fresh.perSecond, 2)}× the new-entry writes, ${f(full.refetch.perSecond / normal.refetch.perSecond, 2)}× the refetch writes.`);
+if (normal && full)
+  console.log(
+    `\nsynchronous=FULL against NORMAL: ${f(full.fresh.perSecond / normal.fresh.perSecond, 2)}× the new-entry writes, ${f(full.refetch.perSecond / normal.refetch.perSecond, 2)}× the refetch writes.`,
+  );
 console.log('');
-console.log(`fsync/fdatasync calls over 200 commits: synchronous=NORMAL ${await syncs('NORMAL', 200)}; synchronous=FULL ${await syncs('FULL', 200)}`);
+console.log(
+  `fsync/fdatasync calls over 200 commits: synchronous=NORMAL ${await syncs('NORMAL', 200)}; synchronous=FULL ${await syncs('FULL', 200)}`,
+);
 console.log('');
 console.log((await fullDiskRun()).join('\n'));

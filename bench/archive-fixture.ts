@@ -6,6 +6,16 @@ const body = `<p>${'Новости города: открытие моста, я
 export function entries(first: number, count: number): ArchivedEntry[] {
   return Array.from({ length: count }, (_, i) => {
     const n = first + count - 1 - i;
-    return { key: `story-${n}`, title: `Новость ${n}`, link: `http://portal.test/news/${n}`, content: body, contentSnippet: body.slice(3, 120), publishedDate: new Date(n * 60_000).toUTCString(), author: '', categories: ['город'], sortTime: n * 60_000 };
+    return {
+      key: `story-${n}`,
+      title: `Новость ${n}`,
+      link: `http://portal.test/news/${n}`,
+      content: body,
+      contentSnippet: body.slice(3, 120),
+      publishedDate: new Date(n * 60_000).toUTCString(),
+      author: '',
+      categories: ['город'],
+      sortTime: n * 60_000,
+    };
   });
 }

@@ -18,24 +18,42 @@ export async function fullDiskRun(): Promise<string[]> {
   const upstream = await startUpstream();
   const disk = smallDisk(8 * 1024 * 1024);
   const lines: string[] = [];
-  const { archive } = openSqliteArchive(path.join(disk.dir, 'archive.sqlite'), { log: { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) } });
+  const { archive } = openSqliteArchive(path.join(disk.dir, 'archive.sqlite'), {
+    log: { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) },
+  });
   let clock = Date.UTC(2026, 11, 23);
-  const app = await buildAppServer({ settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '1' }), archive, now: () => clock });
+  const app = await buildAppServer({
+    settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '1' }),
+    archive,
+    now: () => clock,
+  });
   let version = 0;
-  for (let f = 0; f < FEEDS; f++) upstream.routes.set(`/f${f}`, (_req, res) => void res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(rss(`F${f}`, numberedItems(version, version + 19))));
+  for (let f = 0; f < FEEDS; f++)
+    upstream.routes.set(
+      `/f${f}`,
+      (_req, res) =>
+        void res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(rss(`F${f}`, numberedItems(version, version + 19))),
+    );
   const round = async (): Promise<number> => {
     version++;
     clock += 2000;
-    const answers = await Promise.all(Array.from({ length: FEEDS }, async (_, f) => {
-      const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=40&q=${encodeURIComponent(`${upstream.origin}/f${f}`)}`);
-      const answer = readCallbackBody(res.body) as unknown as FeedResponse;
-      return answer.responseStatus === 200 && (answer.responseData?.feed?.entries.length ?? 0) >= 20;
-    }));
+    const answers = await Promise.all(
+      Array.from({ length: FEEDS }, async (_, f) => {
+        const res = await app.inject(
+          `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=40&q=${encodeURIComponent(`${upstream.origin}/f${f}`)}`,
+        );
+        const answer = readCallbackBody(res.body) as unknown as FeedResponse;
+        return answer.responseStatus === 200 && (answer.responseData?.feed?.entries.length ?? 0) >= 20;
+      }),
+    );
     return answers.filter(Boolean).length;
   };
   try {
     for (let r = 0; r < 5; r++) await round();
-    const before = archive.db.prepare<[], string>('SELECT feed_url || char(10) || entry_key || char(10) || content FROM entries').pluck().all();
+    const before = archive.db
+      .prepare<[], string>('SELECT feed_url || char(10) || entry_key || char(10) || content FROM entries')
+      .pluck()
+      .all();
     disk.fill();
     let answered = 0;
     for (let r = 0; r < 30; r++) answered += await round();
@@ -43,7 +61,9 @@ export async function fullDiskRun(): Promise<string[]> {
     const linesWhileFull = lines.length;
     disk.free();
     const after = await round();
-    const now = new Set(archive.db.prepare<[], string>('SELECT feed_url || char(10) || entry_key || char(10) || content FROM entries').pluck().all());
+    const now = new Set(
+      archive.db.prepare<[], string>('SELECT feed_url || char(10) || entry_key || char(10) || content FROM entries').pluck().all(),
+    );
     const kept = before.filter((row) => now.has(row)).length;
     return [
       `Full disk (SQLite archive on an 8 MB tmpfs, ${FEEDS} feeds changing at every round, scoring=h&num=40):`,

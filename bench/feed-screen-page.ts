@@ -15,8 +15,18 @@ import '../app/shell/screen.css';
 import type { FeedEntry } from '../types/feed.ts';
 import { buildReference, type ReferenceScreen } from './reference-page.ts';
 
-const config: FeedPageConfig = { feedUrl: 'http://127.0.0.1:9/veltani/kino?format=feed&type=rss', maxLength: 100, variant: 'ArticlesInApp', title: 'Лента' };
-const platform: Platform = { deviceReady: { subscribe: () => undefined }, platformName: () => 'browser', openOutside: () => undefined, store: { available: () => false, set: () => false } };
+const config: FeedPageConfig = {
+  feedUrl: 'http://127.0.0.1:9/veltani/kino?format=feed&type=rss',
+  maxLength: 100,
+  variant: 'ArticlesInApp',
+  title: 'Лента',
+};
+const platform: Platform = {
+  deviceReady: { subscribe: () => undefined },
+  platformName: () => 'browser',
+  openOutside: () => undefined,
+  store: { available: () => false, set: () => false },
+};
 const history = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -79,7 +89,11 @@ export async function clear(): Promise<void> {
 /** Builds the app's screen up to its request, laid out; gives the number of elements. */
 export async function appBuild(): Promise<number> {
   controller = new AbortController();
-  const service = { getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => void (deliver = listEntries) };
+  const service = {
+    getOnlineFeed: (_url: string, _n: number, listEntries: ListEntries) => {
+      deliver = listEntries;
+    },
+  };
   await inTask(() => {
     const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal }, service);
     root().appendChild(screen.element);
@@ -142,7 +156,11 @@ let news: { steps: LoadSteps; more: HTMLButtonElement; state: { answered?: () =>
 
 export async function newsStart(bodies: Record<number, string>): Promise<void> {
   controller = new AbortController();
-  const layout = newsLayout({ searchBox: document.createElement('gcse:search'), credit: 'bench', navigationBar: document.createElement('nav') });
+  const layout = newsLayout({
+    searchBox: document.createElement('gcse:search'),
+    credit: 'bench',
+    navigationBar: document.createElement('nav'),
+  });
   const state: { answered?: () => void } = {};
   const feeds: FeedsModule = {
     Feed: class {

@@ -23,7 +23,12 @@ export function entryContent(i: number): string {
     `<p><font size="4">Только до конца месяца в магазине «Номер ${i}» действует скидка на весь ассортимент. ` +
     'Подробности у продавцов-консультантов и на сайте магазина. '.repeat(20) +
     `</font></p><p style="font-size: 12px">Акция не суммируется с другими предложениями. <a href="http://127.0.0.1:9/firm/${i}">Страница фирмы</a></p>` +
-    '<ul>' + Array.from({ length: 16 }, (_, k) => `<li><b>Товар ${k + 1}</b> — <s>${1000 + k * 100} ₽</s> <font color="red">${800 + k * 80} ₽</font></li>`).join('') + '</ul>'
+    '<ul>' +
+    Array.from(
+      { length: 16 },
+      (_, k) => `<li><b>Товар ${k + 1}</b> — <s>${1000 + k * 100} ₽</s> <font color="red">${800 + k * 80} ₽</font></li>`,
+    ).join('') +
+    '</ul>'
   );
 }
 
@@ -31,13 +36,20 @@ function answerBody(entries: FeedEntry[], title: string): string {
   return `listEntries(${JSON.stringify({ responseData: { feed: { title, entries } }, responseDetails: null, responseStatus: 200 })});`;
 }
 
-const feedEntries = (n: number): FeedEntry[] => Array.from({ length: n }, (_, k) => ({ title: `Акция «Номер ${k + 1}»: скидки & подарки`, link: `http://127.0.0.1:9/sale/${k + 1}.html`, content: entryContent(k + 1) }));
+const feedEntries = (n: number): FeedEntry[] =>
+  Array.from({ length: n }, (_, k) => ({
+    title: `Акция «Номер ${k + 1}»: скидки & подарки`,
+    link: `http://127.0.0.1:9/sale/${k + 1}.html`,
+    content: entryContent(k + 1),
+  }));
 
 /** A news entry as the city news site writes them: a picture, a few paragraphs. */
 const newsEntry = (k: number): FeedEntry => ({
   title: `Новость номер ${k + 1}: &laquo;городские&raquo; события`,
   link: `http://127.0.0.1:9/news/${k + 1}`,
-  content: `<p><img src="http://127.0.0.1:9/news/${k + 1}.jpg" width="600" height="400" alt=""></p>` + `<p>В городе прошло событие номер ${k + 1}. Подробности у корреспондентов. </p>`.repeat(8),
+  content:
+    `<p><img src="http://127.0.0.1:9/news/${k + 1}.jpg" width="600" height="400" alt=""></p>` +
+    `<p>В городе прошло событие номер ${k + 1}. Подробности у корреспондентов. </p>`.repeat(8),
 });
 
 const median = (xs: number[]): number => {
@@ -78,29 +90,56 @@ export interface NewsFigures {
   steps: { cards: number; ms: number; layouts: number }[];
 }
 
-async function openPage(browser: Browser, script: string, cpu: number): Promise<{ page: Page; cdp: CDPSession; call: <T>(name: string, ...args: unknown[]) => Promise<T> }> {
+async function openPage(
+  browser: Browser,
+  script: string,
+  cpu: number,
+): Promise<{ page: Page; cdp: CDPSession; call: <T>(name: string, ...args: unknown[]) => Promise<T> }> {
   const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   // A loopback origin (answered here): the browser's own sanitizer is for secure contexts only.
   await page.route('http://127.0.0.1:9/**', (route) =>
-    route.request().url() === 'http://127.0.0.1:9/' ? route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div></body></html>' }) : route.abort(),
+    route.request().url() === 'http://127.0.0.1:9/'
+      ? route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div></body></html>',
+        })
+      : route.abort(),
   );
   await page.goto('http://127.0.0.1:9/');
   await page.addScriptTag({ content: script });
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([n, a]) => ((window as unknown as { phoneBench: PageApi }).phoneBench[n as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+    page.evaluate(
+      ([n, a]) =>
+        ((window as unknown as { phoneBench: PageApi }).phoneBench[n as string] as (...x: unknown[]) => Promise<unknown>)(
+          ...(a as unknown[]),
+        ),
+      [name, args] as const,
+    ) as Promise<T>;
   return { page, cdp, call };
 }
 
-export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'dompurify' } = {}): Promise<{ screen: ScreenFigures[]; news: NewsFigures[]; sanitizer: string; chromium: string; bodyKb: number; entryKb: number; lines: string[] }> {
+export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'dompurify' } = {}): Promise<{
+  screen: ScreenFigures[];
+  news: NewsFigures[];
+  sanitizer: string;
+  chromium: string;
+  bodyKb: number;
+  entryKb: number;
+  lines: string[];
+}> {
   const runs = options.runs ?? 15;
   const warmups = 3;
   const script = await bundleForPage('bench/feed-screen-page.ts', 'phoneBench', { minify: true });
   const body = answerBody(feedEntries(100), 'Акции');
   const newsBodies: Record<number, string> = {};
-  for (let n = 15; n <= 300; n += 15) newsBodies[n] = answerBody(Array.from({ length: n }, (_, k) => newsEntry(k)), 'Новости');
+  for (let n = 15; n <= 300; n += 15)
+    newsBodies[n] = answerBody(
+      Array.from({ length: n }, (_, k) => newsEntry(k)),
+      'Новости',
+    );
   const browser = await chromium.launch(config.use?.launchOptions ?? {});
   const screen: ScreenFigures[] = [];
   const news: NewsFigures[] = [];
@@ -140,7 +179,18 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
           }
         }
       }
-      screen.push({ cpu, buildApp: median(times.buildApp), buildReference: median(times.buildReference), fillApp: median(times.fillApp), fillReference: median(times.fillReference), elementsApp, elementsReference, longestTaskApp, longTasksApp, longestTaskReference });
+      screen.push({
+        cpu,
+        buildApp: median(times.buildApp),
+        buildReference: median(times.buildReference),
+        fillApp: median(times.fillApp),
+        fillReference: median(times.fillReference),
+        elementsApp,
+        elementsReference,
+        longestTaskApp,
+        longTasksApp,
+        longestTaskReference,
+      });
 
       // News: steps from 15 to 300 cards, three rounds, medians per step.
       const perStep = new Map<number, { ms: number[]; layouts: number[] }>();
@@ -168,12 +218,26 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
       '|---|---|---|---|---|',
     ];
     for (const s of screen) {
-      lines.push(`| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${(s.buildApp / s.buildReference).toFixed(2)}× |`);
-      lines.push(`| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${(s.fillApp / s.fillReference).toFixed(2)}× |`);
-      lines.push(`| ${s.cpu}× | longest task of the fill (tasks over 50 ms in all runs: ${s.longTasksApp}) | ${s.longestTaskApp > 0 ? s.longestTaskApp.toFixed(0) : '< 50'} | ${s.longestTaskReference > 0 ? s.longestTaskReference.toFixed(0) : '< 50'} | |`);
+      lines.push(
+        `| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${(s.buildApp / s.buildReference).toFixed(2)}× |`,
+      );
+      lines.push(
+        `| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${(s.fillApp / s.fillReference).toFixed(2)}× |`,
+      );
+      lines.push(
+        `| ${s.cpu}× | longest task of the fill (tasks over 50 ms in all runs: ${s.longTasksApp}) | ${s.longestTaskApp > 0 ? s.longestTaskApp.toFixed(0) : '< 50'} | ${s.longestTaskReference > 0 ? s.longestTaskReference.toFixed(0) : '< 50'} | |`,
+      );
     }
-    lines.push('', 'News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of 3 rounds); layouts in the step.', '', '| CPU | cards after the step | ms | layouts |', '|---|---|---|---|');
-    for (const n of news) for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards))) lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.layouts} |`);
+    lines.push(
+      '',
+      'News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of 3 rounds); layouts in the step.',
+      '',
+      '| CPU | cards after the step | ms | layouts |',
+      '|---|---|---|---|',
+    );
+    for (const n of news)
+      for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards)))
+        lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.layouts} |`);
     return { screen, news, sanitizer, chromium: chromiumVersion, bodyKb, entryKb, lines };
   } finally {
     await browser.close();

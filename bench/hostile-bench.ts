@@ -6,11 +6,13 @@ import { benchPort, start } from './load-bench.ts';
 function timedGet(url: string, agent: http.Agent): Promise<{ ms: number; body: string }> {
   const begin = performance.now();
   return new Promise((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ ms: performance.now() - begin, body: Buffer.concat(chunks).toString() }));
-    }).on('error', reject);
+    http
+      .get(url, { agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ ms: performance.now() - begin, body: Buffer.concat(chunks).toString() }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -20,8 +22,14 @@ function percentile(sorted: number[], p: number): number {
 
 // Documents under every size limit that cost the reader most: deep nesting, and one element with a flood of attributes.
 const hostile = {
-  nested: Buffer.from(`<rss><channel><title>h</title><item><title>i</title><description>${'<div>'.repeat(150_000)}x${'</div>'.repeat(150_000)}</description></item></channel></rss>`),
-  attributes: Buffer.from(`<rss><channel><title${Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="x"`).join('').slice(0, 10_000_000)}>t</title></channel></rss>`),
+  nested: Buffer.from(
+    `<rss><channel><title>h</title><item><title>i</title><description>${'<div>'.repeat(150_000)}x${'</div>'.repeat(150_000)}</description></item></channel></rss>`,
+  ),
+  attributes: Buffer.from(
+    `<rss><channel><title${Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="x"`)
+      .join('')
+      .slice(0, 10_000_000)}>t</title></channel></rss>`,
+  ),
 };
 type Kind = keyof typeof hostile;
 
@@ -40,7 +48,10 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => upstream.listen(upstreamPort, '127.0.0.1', resolve));
-  const service = await start('servers/feed-server.ts', [String(port)], { LOG_LEVEL: 'warn', FEED_ALLOWED_HOSTS: `127.0.0.1:${upstreamPort}` });
+  const service = await start('servers/feed-server.ts', [String(port)], {
+    LOG_LEVEL: 'warn',
+    FEED_ALLOWED_HOSTS: `127.0.0.1:${upstreamPort}`,
+  });
   const host = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' } as const;
   const cachedUrl = feedRequestUrl(host, `http://127.0.0.1:${port + 1}/salony-krasoty?format=feed&type=rss`, 100);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -68,14 +79,25 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
           const url = feedRequestUrl(host, `http://127.0.0.1:${upstreamPort}/${kind}/${n++}`, 10);
           const got = await timedGet(url, hostileAgent);
           hostileTimes.push(got.ms);
-          details.add(got.body.includes('"responseData":null') ? (/"responseDetails":"([^"]*)"/.exec(got.body)?.[1] ?? 'failure form') : 'the success form: a feed under every limit, only costly to read');
+          details.add(
+            got.body.includes('"responseData":null')
+              ? (/"responseDetails":"([^"]*)"/.exec(got.body)?.[1] ?? 'failure form')
+              : 'the success form: a feed under every limit, only costly to read',
+          );
         }
       };
       await Promise.all([cachedLoop(), ...Array.from({ length: 4 }, hostileLoop)]);
       cached.sort((a, b) => a - b);
       hostileTimes.sort((a, b) => a - b);
-      const label = kind === 'nested' ? `150 000 nested elements (${(hostile.nested.length / 1e6).toFixed(1)} MB)` : kind === 'attributes' ? `one element with ${(hostile.attributes.length / 1e6).toFixed(1)} MB of attributes` : 'nothing else';
-      lines.push(`| ${label} | ${cached.length} | ${percentile(cached, 0.5).toFixed(2)} | ${percentile(cached, 0.99).toFixed(2)} | ${(cached.at(-1) ?? NaN).toFixed(2)} | ${hostileTimes.length} | ${kind ? percentile(hostileTimes, 0.5).toFixed(0) : '–'} ms | ${[...details].join('; ') || '–'} |`);
+      const label =
+        kind === 'nested'
+          ? `150 000 nested elements (${(hostile.nested.length / 1e6).toFixed(1)} MB)`
+          : kind === 'attributes'
+            ? `one element with ${(hostile.attributes.length / 1e6).toFixed(1)} MB of attributes`
+            : 'nothing else';
+      lines.push(
+        `| ${label} | ${cached.length} | ${percentile(cached, 0.5).toFixed(2)} | ${percentile(cached, 0.99).toFixed(2)} | ${(cached.at(-1) ?? NaN).toFixed(2)} | ${hostileTimes.length} | ${kind ? percentile(hostileTimes, 0.5).toFixed(0) : '–'} ms | ${[...details].join('; ') || '–'} |`,
+      );
     }
     return lines;
   } finally {

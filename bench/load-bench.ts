@@ -17,7 +17,7 @@ export function benchPort(offset: number): number {
 }
 
 export const WRK_MISSING =
-  '(skipped: this section drives the load with `wrk`, which is not installed here. Install Debian\'s package with `apt-get install -y wrk`, then run `npm run bench -- load`.)';
+  "(skipped: this section drives the load with `wrk`, which is not installed here. Install Debian's package with `apt-get install -y wrk`, then run `npm run bench -- load`.)";
 
 interface Server {
   child: ChildProcess;
@@ -60,7 +60,15 @@ export function start(script: string, args: string[], env: Record<string, string
       const lines = (partial + chunk).split('\n');
       partial = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === 'ready') resolve({ child, requestLines: () => requestLines, stop: () => (child.kill(), closed) });
+        if (line === 'ready')
+          resolve({
+            child,
+            requestLines: () => requestLines,
+            stop: () => {
+              child.kill();
+              return closed;
+            },
+          });
         else if (line.endsWith('"msg":"request"}')) requestLines++;
       }
     });
@@ -84,10 +92,16 @@ export async function wrk(url: string, pid: number | (() => number), seconds: nu
   const cpuNow = typeof pid === 'number' ? () => cpuSeconds(pid) : pid;
   const before = cpuNow();
   const wrkArgs = [...load, `-d${seconds}s`, '-H', 'Accept-Encoding: gzip', url];
-  const { stdout } = PINNED ? await run('taskset', ['-c', PINNED.wrk, 'wrk', ...wrkArgs], { encoding: 'utf8' }) : await run('wrk', wrkArgs, { encoding: 'utf8' });
+  const { stdout } = PINNED
+    ? await run('taskset', ['-c', PINNED.wrk, 'wrk', ...wrkArgs], { encoding: 'utf8' })
+    : await run('wrk', wrkArgs, { encoding: 'utf8' });
   const cpu = (cpuNow() - before) / seconds;
   if (/Non-2xx/.test(stdout)) throw new Error(`load: non-2xx answers:\n${stdout}`);
-  return { rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]), requests: Number(/(\d+) requests in/.exec(stdout)?.[1]), serverCpu: cpu };
+  return {
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]),
+    requests: Number(/(\d+) requests in/.exec(stdout)?.[1]),
+    serverCpu: cpu,
+  };
 }
 
 export function hasWrk(): boolean {
@@ -103,17 +117,19 @@ export function hasWrk(): boolean {
 /** The answer as it goes on the wire: compressed body and headers. */
 export function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (typeof value === 'string' && !['content-length', 'date', 'connection', 'keep-alive'].includes(name)) headers[name] = value;
-        }
-        resolve({ body: Buffer.concat(chunks), headers });
-      });
-    }).on('error', reject);
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string' && !['content-length', 'date', 'connection', 'keep-alive'].includes(name)) headers[name] = value;
+          }
+          resolve({ body: Buffer.concat(chunks), headers });
+        });
+      })
+      .on('error', reject);
   });
 }
 
@@ -130,8 +146,17 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
     const [logLevel = 'warn', flag] = config.split(':');
     return { logLevel, metrics: flag !== 'no-metrics', port: port + 10 * (i + 1) };
   });
-  const feedPath = (p: number) => feedRequestUrl({ feedServiceHost: `127.0.0.1:${p}`, feedServiceScheme: 'http' }, `http://127.0.0.1:${p + 1}/salony-krasoty?format=feed&type=rss`, 100);
-  const feeds = await Promise.all(configs.map((c) => start('servers/feed-server.ts', [String(c.port)], { LOG_LEVEL: c.logLevel, BENCH_METRICS: c.metrics ? 'on' : 'off' })));
+  const feedPath = (p: number) =>
+    feedRequestUrl(
+      { feedServiceHost: `127.0.0.1:${p}`, feedServiceScheme: 'http' },
+      `http://127.0.0.1:${p + 1}/salony-krasoty?format=feed&type=rss`,
+      100,
+    );
+  const feeds = await Promise.all(
+    configs.map((c) =>
+      start('servers/feed-server.ts', [String(c.port)], { LOG_LEVEL: c.logLevel, BENCH_METRICS: c.metrics ? 'on' : 'off' }),
+    ),
+  );
   for (const c of configs) await fetchRaw(feedPath(c.port)); // fills the cache and prepares the answer
   const answer = await fetchRaw(feedPath(configs[0]?.port ?? port));
   const bodyFile = path.join(os.tmpdir(), 'bench-body.bin');
@@ -158,10 +183,15 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
   const notes: string[] = [];
   for (const [k, c] of configs.entries()) {
     const s = best(results.service[k] ?? []);
-    lines.push(`| feed service, LOG_LEVEL=${c.logLevel}${c.logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${c.metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`);
+    lines.push(
+      `| feed service, LOG_LEVEL=${c.logLevel}${c.logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${c.metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`,
+    );
     // wrk does not count the answers still in flight when it stops, so the log may hold a few more.
     const served = (results.service[k] ?? []).reduce((sum, r) => sum + r.requests, 2);
-    if (c.logLevel === 'info') notes.push(`LOG_LEVEL=${c.logLevel}: ${feeds[k]?.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`);
+    if (c.logLevel === 'info')
+      notes.push(
+        `LOG_LEVEL=${c.logLevel}: ${feeds[k]?.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`,
+      );
   }
   lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
   return [...lines, '', ...notes];

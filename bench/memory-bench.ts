@@ -7,7 +7,11 @@ import { benchPort, start } from './load-bench.ts';
 const MB = 1024 * 1024;
 
 function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`)) ?? '';
+  const line =
+    fs
+      .readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`${field}:`)) ?? '';
   return Number(/(\d+)/.exec(line)?.[1] ?? NaN) * 1024;
 }
 
@@ -22,11 +26,13 @@ function feedOf(bytes: number): { body: Buffer; entries: number } {
 
 function get(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    http.get(url, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString()));
-    }).on('error', reject);
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+      })
+      .on('error', reject);
   });
 }
 
@@ -55,7 +61,11 @@ export async function memoryBenchmark(feeds = 150, concurrency = 4): Promise<str
   ];
   try {
     for (const [label, env] of variants) {
-      const service = await start('servers/feed-server.ts', [String(port)], { LOG_LEVEL: 'warn', FEED_ALLOWED_HOSTS: `127.0.0.1:${upstreamPort}`, ...env });
+      const service = await start('servers/feed-server.ts', [String(port)], {
+        LOG_LEVEL: 'warn',
+        FEED_ALLOWED_HOSTS: `127.0.0.1:${upstreamPort}`,
+        ...env,
+      });
       const pid = service.child.pid ?? 0;
       let exited = false;
       service.child.once('exit', () => (exited = true));
@@ -63,7 +73,11 @@ export async function memoryBenchmark(feeds = 150, concurrency = 4): Promise<str
       let next = 0;
       const worker = async (): Promise<void> => {
         while (next < feeds && !exited) {
-          const url = feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, `http://127.0.0.1:${upstreamPort}/big?n=${next++}`, 100);
+          const url = feedRequestUrl(
+            { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' },
+            `http://127.0.0.1:${upstreamPort}/big?n=${next++}`,
+            100,
+          );
           const answer = await get(url).catch(() => '');
           if (answer.includes('"responseStatus":200')) answered++;
         }
@@ -71,7 +85,9 @@ export async function memoryBenchmark(feeds = 150, concurrency = 4): Promise<str
       await Promise.all(Array.from({ length: concurrency }, worker));
       const peak = exited ? NaN : status(pid, 'VmHWM');
       const end = exited ? NaN : status(pid, 'VmRSS');
-      lines.push(`| ${label} | ${(peak / MB).toFixed(0)} MB | ${(end / MB).toFixed(0)} MB | ${answered} of ${feeds} | ${exited ? 'no: it aborted' : 'yes'} |`);
+      lines.push(
+        `| ${label} | ${(peak / MB).toFixed(0)} MB | ${(end / MB).toFixed(0)} MB | ${answered} of ${feeds} | ${exited ? 'no: it aborted' : 'yes'} |`,
+      );
       await service.stop();
     }
     return lines;

@@ -16,7 +16,13 @@ import { benchPort } from './load-bench.ts';
 export async function newsRoadBenchmark(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-news-'));
   const port = benchPort(6);
-  const settings = loadSettings({ PORT: String(port), PORTAL_PORT: String(port + 1), DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'warn' });
+  const settings = loadSettings({
+    PORT: String(port),
+    PORTAL_PORT: String(port + 1),
+    DATA_DIR: dataDir,
+    APP_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+  });
   const demo = await buildDemo(settings);
   await demo.portal.listen({ host: '127.0.0.1', port: port + 1 });
   const serverTimes: number[] = [];
@@ -30,18 +36,28 @@ export async function newsRoadBenchmark(): Promise<string[]> {
     const out = [];
     for (let num = 15; num <= 300; num += 15) {
       serverTimes.length = 0;
-      const res = await fetch(feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, feedUrl, num, { historical: true }), { headers: { 'accept-encoding': 'gzip' } });
+      const res = await fetch(
+        feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, feedUrl, num, { historical: true }),
+        { headers: { 'accept-encoding': 'gzip' } },
+      );
       const bytes = (await res.arrayBuffer()).byteLength;
       out.push({ num, ms: serverTimes[0] ?? NaN, bytes });
     }
     return out;
   };
-  await fetch(feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, feedUrl, 1, { historical: true })).then((r) => r.arrayBuffer());
+  await fetch(feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, feedUrl, 1, { historical: true })).then(
+    (r) => r.arrayBuffer(),
+  );
   const first = await pass();
   const repeated = await pass();
   await demo.close();
-  const lines = ['Feed cached (one request for 1 entry beforehand); the archive holds a week of news. Time from the request to the last byte written, on the server.', '', '| num | first time (ms) | repeated (ms) | answer bytes (uncompressed) |', '|---|---|---|---|'];
-  first.forEach((f, i) => lines.push(`| ${f.num} | ${f.ms.toFixed(2)} | ${repeated[i]?.ms.toFixed(3)} | ${f.bytes} |`));
+  const lines = [
+    'Feed cached (one request for 1 entry beforehand); the archive holds a week of news. Time from the request to the last byte written, on the server.',
+    '',
+    '| num | first time (ms) | repeated (ms) | answer bytes (uncompressed) |',
+    '|---|---|---|---|',
+  ];
+  for (const [i, f] of first.entries()) lines.push(`| ${f.num} | ${f.ms.toFixed(2)} | ${repeated[i]?.ms.toFixed(3)} | ${f.bytes} |`);
   const sum = (rows: { ms: number }[]) => rows.reduce((a, r) => a + r.ms, 0);
   lines.push(`| all 20 | ${sum(first).toFixed(1)} | ${sum(repeated).toFixed(2)} | |`);
   return lines;

@@ -2,7 +2,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parseFeed as feedsmithParse } from 'feedsmith';
 import { parseFeed as htmlparser2Feed } from 'htmlparser2';
 import RssParser from 'rss-parser';
-import { toFeedEntry } from '../server/feed-service/convert.ts';
+import { toParsedEntry } from '../server/feed-service/convert.ts';
 import { parseFeed } from '../server/feed-service/parse/index.ts';
 import { readFeed } from '../server/feed-service/parse/parse-job.ts';
 import { ParsePool } from '../server/feed-service/parse/parse-pool.ts';
@@ -26,32 +26,75 @@ async function median(run: () => unknown | Promise<unknown>, rounds: number): Pr
 const rssParser = new RssParser();
 const fxp = new XMLParser({ ignoreAttributes: false, processEntities: true, htmlEntities: false });
 
-const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map(toFeedEntry);
+const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map(toParsedEntry);
 
 // What the service does per fetched body: the bytes go to a parse worker, which decodes, parses and converts.
 const pool = new ParsePool({ workers: 1, timeBudgetMs: 10_000, heapMb: 256 });
-const job = (xml: string) => ({ body: Buffer.from(xml), contentType: 'application/rss+xml; charset=utf-8', baseUrl: 'http://127.0.0.1:8081/odejda?format=feed&type=rss' });
+const job = (xml: string) => ({
+  body: Buffer.from(xml),
+  contentType: 'application/rss+xml; charset=utf-8',
+  baseUrl: 'http://127.0.0.1:8081/odejda?format=feed&type=rss',
+});
 const inWorker = (xml: string) => pool.parse(job(xml));
 const fromBytes = (xml: string) => readFeed(job(xml));
 
 const candidates: Candidate[] = [
-  { name: 'this service (htmlparser2 tokenizer + conversion with snippets)', run: ours, contents: async (xml) => ours(xml).map((e) => e.content) },
-  { name: 'this service from the fetched bytes (decoding too), on the answering thread as it was', run: fromBytes, contents: async (xml) => fromBytes(xml).entries.map((e) => e.content) },
-  { name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)', run: inWorker, contents: async (xml) => (await inWorker(xml)).entries.map((e) => e.content) },
-  { name: 'rss-parser 3.13 (parseString)', run: (xml) => rssParser.parseString(xml), contents: async (xml) => (await rssParser.parseString(xml)).items.map((i) => String(i['content:encoded'] ?? '')) },
-  { name: 'feedsmith 3.0 (parseFeed)', run: (xml) => feedsmithParse(xml), contents: async (xml) => ((feedsmithParse(xml).feed as { items?: { content?: { encoded?: string } }[] }).items ?? []).map((i) => i.content?.encoded ?? '') },
-  { name: 'htmlparser2 12 (parseFeed)', run: (xml) => htmlparser2Feed(xml), contents: async (xml) => (htmlparser2Feed(xml)?.items ?? []).map((i) => i.description ?? '') },
-  { name: 'fast-xml-parser 5.12 (XMLParser)', run: (xml) => fxp.parse(xml), contents: async (xml) => ((fxp.parse(xml) as { rss: { channel: { item: Record<string, unknown>[] } } }).rss.channel.item ?? []).map((i) => String(i['content:encoded'] ?? '')) },
+  {
+    name: 'this service (htmlparser2 tokenizer + conversion with snippets)',
+    run: ours,
+    contents: async (xml) => ours(xml).map((e) => e.content),
+  },
+  {
+    name: 'this service from the fetched bytes (decoding too), on the answering thread as it was',
+    run: fromBytes,
+    contents: async (xml) => fromBytes(xml).entries.map((e) => e.content),
+  },
+  {
+    name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)',
+    run: inWorker,
+    contents: async (xml) => (await inWorker(xml)).entries.map((e) => e.content),
+  },
+  {
+    name: 'rss-parser 3.13 (parseString)',
+    run: (xml) => rssParser.parseString(xml),
+    contents: async (xml) => (await rssParser.parseString(xml)).items.map((i) => String(i['content:encoded'] ?? '')),
+  },
+  {
+    name: 'feedsmith 3.0 (parseFeed)',
+    run: (xml) => feedsmithParse(xml),
+    contents: async (xml) =>
+      ((feedsmithParse(xml).feed as { items?: { content?: { encoded?: string } }[] }).items ?? []).map((i) => i.content?.encoded ?? ''),
+  },
+  {
+    name: 'htmlparser2 12 (parseFeed)',
+    run: (xml) => htmlparser2Feed(xml),
+    contents: async (xml) => (htmlparser2Feed(xml)?.items ?? []).map((i) => i.description ?? ''),
+  },
+  {
+    name: 'fast-xml-parser 5.12 (XMLParser)',
+    run: (xml) => fxp.parse(xml),
+    contents: async (xml) =>
+      ((fxp.parse(xml) as { rss: { channel: { item: Record<string, unknown>[] } } }).rss.channel.item ?? []).map((i) =>
+        String(i['content:encoded'] ?? ''),
+      ),
+  },
 ];
 
 /** Parsing and converting a 100-entry feed, each candidate on the same document in one run. */
 export async function parseBenchmark(rounds = 200): Promise<string[]> {
   const { xml, contents } = benchFeed();
-  const lines = [`Feed: 100 entries, ${(xml.length / 1024).toFixed(0)} KB of XML (about 4 KB of HTML per entry); median of ${rounds} runs after 10 warm-up runs.`, ''];
+  const lines = [
+    `Feed: 100 entries, ${(xml.length / 1024).toFixed(0)} KB of XML (about 4 KB of HTML per entry); median of ${rounds} runs after 10 warm-up runs.`,
+    '',
+  ];
   const results: { name: string; ms: number; exact: boolean }[] = [];
   for (const c of candidates) {
     const got = await c.contents(xml);
-    results.push({ name: c.name, ms: await median(() => c.run(xml), rounds), exact: got.length === contents.length && got.every((g, i) => g === contents[i]) });
+    results.push({
+      name: c.name,
+      ms: await median(() => c.run(xml), rounds),
+      exact: got.length === contents.length && got.every((g, i) => g === contents[i]),
+    });
   }
   // What the worker leaves to the answering thread: handing the bytes over and taking the entries back.
   // The bytes come from the network in the service: they are made beforehand here.
@@ -63,6 +106,9 @@ export async function parseBenchmark(rounds = 200): Promise<string[]> {
   const baseline = results.find((r) => r.name.startsWith('rss-parser'))?.ms ?? NaN;
   lines.push('| parser | ms per feed | vs rss-parser | content:encoded byte for byte |', '|---|---|---|---|');
   for (const r of results) lines.push(`| ${r.name} | ${r.ms.toFixed(2)} | ${(baseline / r.ms).toFixed(2)}× | ${r.exact ? 'yes' : 'no'} |`);
-  lines.push('', `With the parse worker the answering thread is busy ${(busy.active / rounds).toFixed(2)} ms per feed (event-loop utilisation over ${rounds} feeds), against the whole time from the bytes when it read them itself.`);
+  lines.push(
+    '',
+    `With the parse worker the answering thread is busy ${(busy.active / rounds).toFixed(2)} ms per feed (event-loop utilisation over ${rounds} feeds), against the whole time from the bytes when it read them itself.`,
+  );
   return lines;
 }

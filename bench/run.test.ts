@@ -13,14 +13,20 @@ describe('npm run bench', () => {
     // A PATH that holds node and nothing else.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-path-'));
     fs.symlinkSync(process.execPath, path.join(bin, 'node'));
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/run.ts', 'load'], { cwd: root, env: { ...process.env, PATH: bin } });
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/run.ts', 'load'], {
+      cwd: root,
+      env: { ...process.env, PATH: bin },
+    });
     expect(stdout).toContain('## load');
     expect(stdout).toContain('`wrk`, which is not installed');
     expect(stdout).toContain('apt-get install -y wrk');
   });
 
   it('names the sections when asked for one that does not exist', async () => {
-    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/run.ts', 'lod'], { cwd: root }).then(() => undefined, (err: { code: number; stderr: string }) => err);
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/run.ts', 'lod'], { cwd: root }).then(
+      () => undefined,
+      (err: { code: number; stderr: string }) => err,
+    );
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain('the sections are parse, load, news-road, workers, hostile, memory');
   });

@@ -12,9 +12,15 @@ const SITE = 'http://127.0.0.1:8081';
 
 // A vocabulary of 4000 made-up Russian words; entries draw from it unevenly, as real texts do.
 const syllables = ['ба', 'ве', 'го', 'ду', 'жи', 'за', 'ки', 'ло', 'му', 'не', 'по', 'ры', 'са', 'ту', 'фе', 'хо', 'це', 'ша'];
-const vocabulary = Array.from({ length: 4000 }, (_, i) => syllables[i % 18]! + syllables[Math.floor(i / 18) % 18]! + syllables[Math.floor(i / 324) % 18]! + 'ами');
+const vocabulary = Array.from(
+  { length: 4000 },
+  (_, i) => `${syllables[i % 18]}${syllables[Math.floor(i / 18) % 18]}${syllables[Math.floor(i / 324) % 18]}ами`,
+);
 let seed = 42;
-const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = (): number => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+};
 const word = (): string => vocabulary[Math.floor(vocabulary.length * random() ** 2)]!;
 const text = (n: number): string => Array.from({ length: n }, word).join(' ');
 
@@ -45,11 +51,13 @@ export function siteSearchBenchmark(count = 100_000): SearchFigures {
   const index = attachSearchIndex(db);
   const indexMs = performance.now() - t;
 
-  const scopes = [...engineScopes([
-    { engineId: 'catalog', prefixes: [`${SITE}/`] },
-    { engineId: 'board', prefixes: [`${SITE}/board/`] },
-    { engineId: 'news', prefixes: [`${SITE}/news-veltani/`] },
-  ]).values()];
+  const scopes = [
+    ...engineScopes([
+      { engineId: 'catalog', prefixes: [`${SITE}/`] },
+      { engineId: 'board', prefixes: [`${SITE}/board/`] },
+      { engineId: 'news', prefixes: [`${SITE}/news-veltani/`] },
+    ]).values(),
+  ];
   const bare = db.prepare('SELECT rowid FROM entries_search WHERE entries_search MATCH ? ORDER BY rank LIMIT 10');
   const matches = db.prepare<[string], number>('SELECT count(*) FROM entries_search WHERE entries_search MATCH ?').pluck();
 
@@ -71,7 +79,8 @@ export function siteSearchBenchmark(count = 100_000): SearchFigures {
     return out.sort((a, b) => a - b);
   }
   const at = (xs: number[], p: number): number => xs[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
-  const show = (xs: number[]): string => `p50 ${at(xs, 0.5).toFixed(2)} ms, p95 ${at(xs, 0.95).toFixed(2)} ms, max ${xs[xs.length - 1]!.toFixed(2)} ms`;
+  const show = (xs: number[]): string =>
+    `p50 ${at(xs, 0.5).toFixed(2)} ms, p95 ${at(xs, 0.95).toFixed(2)} ms, max ${xs[xs.length - 1]!.toFixed(2)} ms`;
   const countOf = (q: string): number => matches.get(matchExpression((parseQuery(q) as { prefixes: string[] }).prefixes))!;
 
   // One-word queries from the most frequent words of the archive down to rare ones, and the word of every entry.
@@ -89,7 +98,15 @@ export function siteSearchBenchmark(count = 100_000): SearchFigures {
     `  usual queries: ${show(times(usual, 'ours'))}`,
   ];
   db.close();
-  return { entries: count, indexMs, oneWordP95: at(ours, 0.95), oneWordMax: ours[ours.length - 1]!, frequentP95: at(oursFrequent, 0.95), bareFrequentP95: at(bareFrequent, 0.95), lines };
+  return {
+    entries: count,
+    indexMs,
+    oneWordP95: at(ours, 0.95),
+    oneWordMax: ours[ours.length - 1]!,
+    frequentP95: at(oursFrequent, 0.95),
+    bareFrequentP95: at(bareFrequent, 0.95),
+    lines,
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import Fastify from 'fastify';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { demoPortal } from '../server/demo-portal/index.ts';
 import { cpuSeconds, fetchRaw, hasWrk, onServerCores, PINNED, start, WRK_MISSING, wrk, type Run } from './load-bench.ts';
+import { getOnOwnConnection as get } from '../server/testing/net.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER_COUNTS = [1, 2, 4];
@@ -23,18 +23,11 @@ function treeCpuSeconds(pid: number): number {
   return total;
 }
 
-/** A GET on a connection of its own, so that the cluster hands it to the next worker. */
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (c: string) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
-  });
-}
-
 function metricSum(text: string, name: string): number {
-  return text.split('\n').filter((l) => l.startsWith(name)).reduce((sum, l) => sum + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
+  return text
+    .split('\n')
+    .filter((l) => l.startsWith(name))
+    .reduce((sum, l) => sum + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
 }
 
 interface Service {
@@ -47,17 +40,35 @@ async function startService(port: number, metricsPort: number, portalOrigin: str
   // The primary only hands out connections: the workers' cores are the ones that count.
   const [program, args] = onServerCores(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], workers);
   const child = spawn(program, args, {
-    env: { ...process.env, PORT: String(port), WORKERS: String(workers), METRICS_ADDRESS: `127.0.0.1:${metricsPort}`, CATALOG_SITE: portalOrigin, FEED_CACHE_TTL: '86400', LOG_LEVEL: 'warn', DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-workers-')) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      WORKERS: String(workers),
+      METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
+      CATALOG_SITE: portalOrigin,
+      FEED_CACHE_TTL: '86400',
+      LOG_LEVEL: 'warn',
+      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-workers-')),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (let ready = 0; ready < workers * 2; ) {
     if (child.exitCode !== null) throw new Error(`service with ${workers} workers exited with ${child.exitCode}`);
-    const ok = await get(`http://127.0.0.1:${port}/readyz`).then((r) => r.status === 200, () => false);
+    const ok = await get(`http://127.0.0.1:${port}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { child, stop: () => (child.kill('SIGTERM'), exited) };
+  return {
+    child,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 /**
@@ -71,7 +82,12 @@ export async function workersBenchmark(seconds = 5, rounds = 2): Promise<string[
   const portalOrigin = `http://127.0.0.1:${port + 1}`;
   await portal.register(demoPortal, { sites: { catalogSite: portalOrigin, boardSite: portalOrigin, newsSite: portalOrigin } });
   await portal.listen({ host: '127.0.0.1', port: port + 1 });
-  const request = (feedPath: string) => feedRequestUrl({ feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' }, `${portalOrigin}${feedPath}?format=feed&type=rss`, 100);
+  const request = (feedPath: string) =>
+    feedRequestUrl(
+      { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' },
+      `${portalOrigin}${feedPath}?format=feed&type=rss`,
+      100,
+    );
   const cached = request('/salony-krasoty');
 
   const lines: string[] = [];
@@ -90,7 +106,10 @@ export async function workersBenchmark(seconds = 5, rounds = 2): Promise<string[
         const bodyFile = path.join(os.tmpdir(), 'bench-workers-body.bin');
         fs.writeFileSync(bodyFile, answer.body);
         bare = await start('servers/bare-server.ts', [String(port + 3), bodyFile, JSON.stringify(answer.headers)]);
-        lines.push(`Answer: "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes. wrk ${LOAD.join(' ')} -d${seconds}s, best of ${rounds} alternating runs each; LOG_LEVEL=warn, METRICS_ADDRESS set; ${PINNED ? `WORKERS=n on cores 2…n+1, the bare server on core 2, wrk on cores ${PINNED.wrk} (taskset)` : 'no cores pinned'}.`, '');
+        lines.push(
+          `Answer: "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes. wrk ${LOAD.join(' ')} -d${seconds}s, best of ${rounds} alternating runs each; LOG_LEVEL=warn, METRICS_ADDRESS set; ${PINNED ? `WORKERS=n on cores 2…n+1, the bare server on core 2, wrk on cores ${PINNED.wrk} (taskset)` : 'no cores pinned'}.`,
+          '',
+        );
       }
       const bareServer = bare;
       for (let i = 0; i < rounds; i++) {
@@ -107,7 +126,9 @@ export async function workersBenchmark(seconds = 5, rounds = 2): Promise<string[
         const grew = (name: string) => metricSum(after, name) - metricSum(before, name);
         const fetches = grew('feed_upstream_fetch_duration_seconds_count');
         const joins = grew('feed_single_flight_joins_total');
-        notes.push(`Herd with WORKERS=${workers}: ${herd.filter((r) => r.status === 200).length} of 400 identical requests answered, ${fetches} upstream fetches (at most one per worker), ${joins} loads joined a fetch under way.`);
+        notes.push(
+          `Herd with WORKERS=${workers}: ${herd.filter((r) => r.status === 200).length} of 400 identical requests answered, ${fetches} upstream fetches (at most one per worker), ${joins} loads joined a fetch under way.`,
+        );
       }
       await service.stop();
       services.pop();

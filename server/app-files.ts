@@ -14,7 +14,10 @@ const REVALIDATE = 'no-cache';
  * are asked for again on every start (their validators make that a 304); pictures are kept a week.
  */
 export function cachePolicy(file: string): string {
-  const name = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const name = file
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   if (/^assets\/.+-[\w-]{8}\.(js|css)$/.test(name)) return IMMUTABLE;
   if (/\.(jpg|webp|png|ico)$/.test(name)) return `public, max-age=${PICTURE_MAX_AGE}`;
   return REVALIDATE;

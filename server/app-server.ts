@@ -29,7 +29,13 @@ export interface AppServerOptions {
  */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const { settings, archive, resolver, now, metrics } = options;
-  const service = feedService({ settings, archive, ...(resolver ? { resolver } : {}), ...(now ? { now } : {}), ...(metrics ? { observer: metrics } : {}) });
+  const service = feedService({
+    settings,
+    archive,
+    ...(resolver ? { resolver } : {}),
+    ...(now ? { now } : {}),
+    ...(metrics ? { observer: metrics } : {}),
+  });
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
   const logRequest = preparedRequestLogger(settings.logLevel, destination);

@@ -1,7 +1,7 @@
-import type { Archive, ArchivedEntry } from './archive/archive.ts';
-import { toFeedEntry } from './feed-service/convert.ts';
+import type { Archive } from './archive/archive.ts';
+import { archivedEntries, toParsedEntry } from './feed-service/convert.ts';
 import { parseFeed } from './feed-service/parse/index.ts';
-import { feedAddress, newsFeedDocument, portalFeedDocument, type PortalSites } from './demo-portal/index.ts';
+import { feedAddress, newsFeedDocument, portalFeedDocument, siteOf, type PortalSites } from './demo-portal/index.ts';
 import { NEWS_PERIOD_MS, NEWS_WINDOW } from './demo-portal/news.ts';
 import { NEWS_PATH, portalFeeds } from './demo-portal/feeds.ts';
 
@@ -17,7 +17,7 @@ export async function prefillNewsArchive(archive: Archive, sites: PortalSites, n
   let recorded = 0;
   for (let at = now - WEEK_MS; at < now; at += NEWS_WINDOW * NEWS_PERIOD_MS) {
     const doc = parseFeed(newsFeedDocument(sites, at), feedUrl);
-    const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? at }));
+    const entries = archivedEntries(doc.entries.map(toParsedEntry), at);
     await archive.record(feedUrl, entries, at);
     recorded += entries.length;
   }
@@ -31,9 +31,9 @@ export async function prefillNewsArchive(archive: Archive, sites: PortalSites, n
 export async function prefillPortalArchive(archive: Archive, sites: PortalSites, now: number): Promise<number> {
   let recorded = 0;
   for (const feed of portalFeeds) {
-    const feedUrl = new URL(feedAddress(feed.kind === 'board' ? sites.boardSite : sites.catalogSite, feed.path)).href;
+    const feedUrl = new URL(feedAddress(siteOf(feed, sites), feed.path)).href;
     const doc = parseFeed(portalFeedDocument(feed, sites), feedUrl);
-    const entries: ArchivedEntry[] = doc.entries.map((e) => ({ ...toFeedEntry(e), key: e.key, sortTime: e.published?.getTime() ?? now }));
+    const entries = archivedEntries(doc.entries.map(toParsedEntry), now);
     await archive.record(feedUrl, entries, now);
     recorded += entries.length;
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,16 +13,9 @@ import { engineScopes, engineSitesFromSettings } from './site-search/engines.ts'
 import { PostgresSearch } from './site-search/postgres-search.ts';
 import { parseQuery } from './site-search/query.ts';
 import { searcherFor } from './site-search/searcher.ts';
+import { freePort } from './testing/net.ts';
 
 // The demo with its archive in PostgreSQL: the same week of news in the same order, and a search that reads it.
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 let server: TestPostgres | undefined;
 let demo: Demo;
@@ -33,7 +25,13 @@ const now = Date.UTC(2026, 11, 23, 12, 5);
 beforeAll(async () => {
   server = await startPostgres();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-pg-'));
-  settings = loadSettings({ PORTAL_PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'silent', ARCHIVE_URL: await server.createDatabase() });
+  settings = loadSettings({
+    PORTAL_PORT: String(await freePort()),
+    DATA_DIR: dataDir,
+    APP_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    ARCHIVE_URL: await server.createDatabase(),
+  });
   demo = await buildDemo(settings, { now: () => now });
   await demo.portal.listen({ host: '127.0.0.1', port: settings.portalPort });
 }, 60_000);
@@ -43,7 +41,11 @@ afterAll(async () => {
 });
 
 async function newsLinks(num: number): Promise<string[]> {
-  const url = new URL(feedRequestUrl({ feedServiceHost: 'x', feedServiceScheme: 'http' }, feedAddress(settings.newsSite, NEWS_PATH), num, { historical: true }));
+  const url = new URL(
+    feedRequestUrl({ feedServiceHost: 'x', feedServiceScheme: 'http' }, feedAddress(settings.newsSite, NEWS_PATH), num, {
+      historical: true,
+    }),
+  );
   const res = await demo.app.inject(url.pathname + url.search);
   return ((readCallbackBody(res.body) as unknown as FeedResponse).responseData?.feed?.entries ?? []).map((e) => e.link);
 }
@@ -62,7 +64,7 @@ describe('the demo on a PostgreSQL archive', () => {
     expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
   });
 
-  it('searches the archive with PostgreSQL\'s own search', async () => {
+  it("searches the archive with PostgreSQL's own search", async () => {
     const searcher = await searcherFor(demo.archive);
     expect(searcher).toBeInstanceOf(PostgresSearch);
     const news = engineScopes(engineSitesFromSettings(settings)).get(settings.searchEngineIdNews)!;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,14 +8,7 @@ import { buildDemo, type Demo } from './demo.ts';
 import { NEWS_PATH, portalFeeds } from './demo-portal/feeds.ts';
 import { feedAddress } from './demo-portal/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from './testing/net.ts';
 
 let demo: Demo;
 let settings: Settings;

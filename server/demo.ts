@@ -51,7 +51,12 @@ async function openDemoArchive(settings: Settings, now: () => number, options: D
 
 /** The server on PORT: the app's files, the feed service and the push stand-in. */
 async function buildDemoApp(settings: Settings, archive: ArchiveStore, metrics?: ServiceMetrics): Promise<FastifyInstance> {
-  const app = await buildAppServer({ settings, archive, appDir: path.resolve(projectRoot, settings.appDir), ...(metrics ? { metrics } : {}) });
+  const app = await buildAppServer({
+    settings,
+    archive,
+    appDir: path.resolve(projectRoot, settings.appDir),
+    ...(metrics ? { metrics } : {}),
+  });
   await app.register(pushRoutes(settings).plugin);
   return app;
 }
@@ -86,7 +91,10 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     // A worker of WORKERS > 1: PORT only; the primary runs the portal and the search stand-in.
     const opened = await openArchive(settings, projectRoot, archiveLog(settings));
-    await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, opened.archive, metrics), afterClose: () => opened.archive.close() }));
+    await serveHere(settings, async (metrics) => ({
+      app: await buildDemoApp(settings, opened.archive, metrics),
+      afterClose: () => opened.archive.close(),
+    }));
     return;
   }
   const archive = await openDemoArchive(settings, Date.now, { note: (m) => console.log(m), log: archiveLog(settings) });
@@ -103,8 +111,12 @@ async function main(): Promise<void> {
   } else {
     await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, archive, metrics), afterClose: closeRest }));
   }
-  console.log(`Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`);
-  console.log(`Site search over https at ${search.address}: open it once in the browser and accept its self-signed certificate (${search.certFile}), or the search boxes stay empty`);
+  console.log(
+    `Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`,
+  );
+  console.log(
+    `Site search over https at ${search.address}: open it once in the browser and accept its self-signed certificate (${search.certFile}), or the search boxes stay empty`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -22,7 +22,12 @@ function logFile(maxPendingChars?: number): { file: string; destination: LogDest
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-')), 'server.log');
   const fd = fs.openSync(file, 'a');
   cleanups.push(() => fs.closeSync(fd));
-  const lines = () => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  const lines = () =>
+    fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   return { file, destination: new LogDestination(fd, maxPendingChars), lines };
 }
 
@@ -51,27 +56,39 @@ describe('maskCredentials', () => {
     expect(maskCredentials(url)).toBe(logged);
   });
 
-  it.each(['http:\\\\user:secret@host/f', 'http:user:secret@host/f', 'http:/user:secret@host/f', 'http:/\\user:secret@host/f', 'http://user:secret@host/f'])(
-    'hides the password of %s, which the URL parser reads as credentials, raw and encoded',
-    (address) => {
-      expect(new URL(address).password).toBe('secret');
-      for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`]) expect(maskCredentials(url)).not.toContain('secret');
-    },
-  );
+  it.each([
+    'http:\\\\user:secret@host/f',
+    'http:user:secret@host/f',
+    'http:/user:secret@host/f',
+    'http:/\\user:secret@host/f',
+    'http://user:secret@host/f',
+  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded', (address) => {
+    expect(new URL(address).password).toBe('secret');
+    for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`])
+      expect(maskCredentials(url)).not.toContain('secret');
+  });
 });
 
 describe('one line per request', () => {
   it('writes a line for routed and prepared answers alike, in one form, all of them out when the server closes', async () => {
     const upstream = await startUpstream();
     cleanups.push(() => upstream.close());
-    upstream.routes.set('/sale?format=feed&type=rss', serve(rss('Акции', [{ title: 'Скидки', link: '/sale/1', guid: 's1', content: '<p>Текст</p>' }])));
+    upstream.routes.set(
+      '/sale?format=feed&type=rss',
+      serve(rss('Акции', [{ title: 'Скидки', link: '/sale/1', guid: 's1', content: '<p>Текст</p>' }])),
+    );
     const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')), 'archive.sqlite'));
     cleanups.push(() => archive.archive.close());
     const log = logFile();
-    const app = await buildAppServer({ settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }), archive: archive.archive, logDestination: log.destination });
+    const app = await buildAppServer({
+      settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }),
+      archive: archive.archive,
+      logDestination: log.destination,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const load = (feed: string) => `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&num=5&q=${encodeURIComponent(feed)}`;
+    const load = (feed: string) =>
+      `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&num=5&q=${encodeURIComponent(feed)}`;
     const feedPath = load(`${upstream.origin}/sale?format=feed&type=rss`);
     const secretPath = load('http://user:secret@127.0.0.1/feed');
     // The first answer takes Fastify's route and is prepared; the second goes out before routing.
@@ -89,9 +106,24 @@ describe('one line per request', () => {
     expect(routed?.reqId).toBeDefined();
     expect(prepared?.reqId).toBeUndefined();
     // The prepared path builds its line itself: same members, same types as pino's.
-    const form = (line: Record<string, unknown> = {}) => Object.fromEntries(Object.entries(line).filter(([key]) => key !== 'reqId').map(([key, value]) => [key, typeof value]));
+    const form = (line: Record<string, unknown> = {}) =>
+      Object.fromEntries(
+        Object.entries(line)
+          .filter(([key]) => key !== 'reqId')
+          .map(([key, value]) => [key, typeof value]),
+      );
     expect(form(prepared)).toEqual(form(routed));
-    expect(form(prepared)).toEqual({ level: 'number', time: 'number', pid: 'number', hostname: 'string', method: 'string', url: 'string', status: 'number', ms: 'number', msg: 'string' });
+    expect(form(prepared)).toEqual({
+      level: 'number',
+      time: 'number',
+      pid: 'number',
+      hostname: 'string',
+      method: 'string',
+      url: 'string',
+      status: 'number',
+      ms: 'number',
+      msg: 'string',
+    });
   });
 
   it.each([
@@ -109,13 +141,20 @@ describe('one line per request', () => {
         preparedRequestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
         ${ending};
       }, 1);`;
-    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.dirname(here) });
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.dirname(here),
+    });
     const result = await run.then(
       ({ stdout }) => ({ stdout, code: 0 }),
       (err: { stdout: string; code: number }) => ({ stdout: err.stdout, code: err.code }),
     );
     expect(result.code).toBe(code);
-    expect(result.stdout.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { url: string }).url)).toEqual(['/routed', maskCredentials(preparedUrl)]);
+    expect(
+      result.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { url: string }).url),
+    ).toEqual(['/routed', maskCredentials(preparedUrl)]);
     expect(result.stdout).not.toContain('secret');
   });
 });
@@ -132,9 +171,16 @@ describe('LogDestination', () => {
         for (let i = 0; i < 200; i++) log.write(JSON.stringify({ n: n++, text: 'Строка журнала '.repeat(20) }) + '\\n');
         if (n >= 10000) clearInterval(timer);
       }, 1);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
-    const ended = new Promise((resolve) => child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk)).on('end', resolve));
+    const ended = new Promise((resolve) =>
+      child.stdout
+        .setEncoding('utf8')
+        .on('data', (chunk: string) => (out += chunk))
+        .on('end', resolve),
+    );
     child.stdout.pause();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     child.stdout.resume();
@@ -158,6 +204,11 @@ describe('LogDestination', () => {
     const accepted = [1, 2, 3, 4, 5].map(() => destination.write(line));
     destination.flushSync();
     expect(accepted).toEqual([true, true, true, false, false]);
-    expect(log.lines()).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }, expect.objectContaining({ level: 40, msg: 'log: 2 lines dropped, the log output did not keep up' })]);
+    expect(log.lines()).toEqual([
+      { n: 1 },
+      { n: 1 },
+      { n: 1 },
+      expect.objectContaining({ level: 40, msg: 'log: 2 lines dropped, the log output did not keep up' }),
+    ]);
   });
 });

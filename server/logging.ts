@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { LogLevel } from './settings.ts';
 
 /**
@@ -58,7 +65,9 @@ export class LogDestination {
 
   private writeOut(waitWhenFull: boolean): void {
     if (this.dropped) {
-      this.pending.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `log: ${this.dropped} lines dropped, the log output did not keep up` })}\n`);
+      this.pending.push(
+        `${JSON.stringify({ level: 40, time: Date.now(), msg: `log: ${this.dropped} lines dropped, the log output did not keep up` })}\n`,
+      );
       this.dropped = 0;
     }
     if (!this.pending.length && !this.unwritten.length) return;
@@ -75,9 +84,15 @@ export class LogDestination {
         if (written < chunk.length) chunks[i] = chunk.subarray(written);
         else i++;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return this.fail(err);
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') {
+          this.fail(err);
+          return;
+        }
         // A full pipe: wait for the reader here only at exit; otherwise try again shortly.
-        if (!waitWhenFull || Date.now() > deadline) return this.keepForLater(chunks.slice(i), waitWhenFull);
+        if (!waitWhenFull || Date.now() > deadline) {
+          this.keepForLater(chunks.slice(i), waitWhenFull);
+          return;
+        }
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
       }
     }
@@ -135,7 +150,10 @@ class OneLinePerRequest extends LogController {
 }
 
 /** Fastify's logger (pino) at a level, writing one line per request to a gathering destination. */
-export function serverLogging(level: LogLevel, destination: LogDestination = logDestination()): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function serverLogging(
+  level: LogLevel,
+  destination: LogDestination = logDestination(),
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (level === 'silent') return { logger: false };
   return { logger: { level, stream: destination }, logController: new OneLinePerRequest() };
 }
@@ -165,7 +183,9 @@ export function preparedRequestLogger(level: LogLevel, destination: LogDestinati
       if (urls.size >= 1000) urls.clear();
       if (url.length <= 2048) urls.set(url, quotedUrl);
     }
-    destination.write(`${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`);
+    destination.write(
+      `${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
+    );
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, settingsTable } from './settings.ts';
 
 describe('ARCHIVE_URL', () => {
   it.each([
@@ -39,8 +39,43 @@ describe('ARCHIVE_URL', () => {
     expect(message).not.toContain('s3cret');
   });
 
-  it('takes a pool size from 1 to 1000', () => {
-    expect(loadSettings({}).archivePoolSize).toBe(10);
-    expect(() => loadSettings({ ARCHIVE_POOL_SIZE: '0' })).toThrow(/ARCHIVE_POOL_SIZE/);
+  it.each([
+    ['1', 1],
+    ['1000', 1000],
+  ])('takes a pool size of %s, at the edge of its range', (raw, size) => {
+    expect(loadSettings({ ARCHIVE_POOL_SIZE: raw }).archivePoolSize).toBe(size);
+  });
+
+  it.each(['0', '1001', '-1', '10.5', ' 10', '0x10'])('refuses a pool size of %j, naming the variable', (raw) => {
+    expect(() => loadSettings({ ARCHIVE_POOL_SIZE: raw })).toThrow(
+      /^settings: ARCHIVE_POOL_SIZE=.* expected a whole number from 1 to 1000$/,
+    );
+  });
+});
+
+describe('the settings table', () => {
+  it('has defaults that pass their own checks, on an empty environment and with every derived setting moved', () => {
+    expect(() => loadSettings({})).not.toThrow();
+    const moved = loadSettings({ HOST: '10.0.0.7', PORT: '9000', PORTAL_PORT: '9001', SEARCH_PORT: '9443', DATA_DIR: '/srv/v' });
+    expect([moved.catalogSite, moved.feedServiceHost, moved.searchServiceHost, moved.pushEndpoint, moved.searchTlsDir]).toEqual([
+      'http://10.0.0.7:9001',
+      '10.0.0.7:9000',
+      '10.0.0.7:9443',
+      'http://10.0.0.7:9000/push/register',
+      '/srv/v/tls',
+    ]);
+  });
+
+  it.each(Object.values(settingsTable).map((option) => [option.env]))('names %s in the message for a bad value', (env) => {
+    const bad = '\u0000 not a value of any setting \u0000/';
+    const tryLoad = () => loadSettings({ [env]: bad });
+    // Free texts take any value; every other setting refuses this one and says which variable it was.
+    if (
+      ['DEVELOPER_CREDIT', 'PUSH_ENDPOINT', 'PUSH_ANDROID_APP_ID', 'PUSH_IOS_APP_ID', 'PUSH_WP_APP_ID', 'FEED_ALLOWED_HOSTS'].includes(env)
+    )
+      return;
+    // A bad SEARCH_PORT or DATA_DIR shows first in the setting made from it, which the table checks earlier.
+    const named = ({ SEARCH_PORT: 'SEARCH_SERVICE_HOST', DATA_DIR: 'SEARCH_TLS_DIR' } as Record<string, string>)[env] ?? env;
+    expect(tryLoad).toThrow(new RegExp(`^settings: ${named}=`));
   });
 });

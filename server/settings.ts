@@ -7,7 +7,11 @@ import type { AppSettings } from '../types/app-settings.ts';
  */
 
 export class SettingsError extends Error {
-  constructor(readonly variable: string, readonly value: string, reason: string) {
+  constructor(
+    readonly variable: string,
+    readonly value: string,
+    reason: string,
+  ) {
     super(`settings: ${variable}=${JSON.stringify(value)} is not valid: ${reason}`);
     this.name = 'SettingsError';
   }
@@ -19,7 +23,10 @@ interface Option<T> {
   env: string;
   fallback: (env: Env) => string;
   parse: (raw: string) => T;
+  /** What the setting does, as the README's settings table says it (markdown). */
   describe: string;
+  /** The default as the README shows it; a default computed from other settings is written with their names. */
+  readmeDefault?: string | undefined;
   /** How the value may be shown in a message, when it can hold a secret. */
   shown?: (raw: string) => string;
 }
@@ -66,11 +73,13 @@ const parsers = {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('expected an http or https address');
     if (url.username || url.password) fail('credentials are not allowed in a site address');
-    if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/')) fail('expected scheme and host only, without a path or a closing "/"');
+    if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/'))
+      fail('expected scheme and host only, without a path or a closing "/"');
     return `${url.protocol}//${url.host}`;
   },
   host(raw: string): string {
-    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw)) fail('expected a host name with an optional port, such as 127.0.0.1:8080');
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw))
+      fail('expected a host name with an optional port, such as 127.0.0.1:8080');
     return raw;
   },
   scheme(raw: string): 'http' | 'https' {
@@ -100,11 +109,18 @@ const parsers = {
   },
   /** Comma-separated host names (with optional ports), such as "feeds.example.org,127.0.0.1:9000". */
   hostList(raw: string): string[] {
-    return raw.split(',').map((h) => h.trim()).filter(Boolean).map((h) => parsers.host(h).toLowerCase());
+    return raw
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean)
+      .map((h) => parsers.host(h).toLowerCase());
   },
   /** Comma-separated absolute http(s) addresses whose pages a search engine covers, such as "http://127.0.0.1:8081/board/". */
   addressPrefixes(raw: string): string[] {
-    const prefixes = raw.split(',').map((p) => p.trim()).filter(Boolean);
+    const prefixes = raw
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
     if (prefixes.length === 0) fail('expected at least one address prefix');
     return prefixes.map((p) => {
       let url: URL;
@@ -154,8 +170,21 @@ const parsers = {
   },
 } as const;
 
-function option<T>(env: string, fallback: string | ((env: Env) => string), parse: (raw: string) => T, describe: string, shown?: (raw: string) => string): Option<T> {
-  return { env, fallback: typeof fallback === 'string' ? () => fallback : fallback, parse, describe, ...(shown ? { shown } : {}) };
+function option<T>(
+  env: string,
+  fallback: string | ((env: Env) => string),
+  parse: (raw: string) => T,
+  describe: string,
+  more: Pick<Option<T>, 'readmeDefault' | 'shown'> = {},
+): Option<T> {
+  return {
+    env,
+    fallback: typeof fallback === 'string' ? () => fallback : fallback,
+    readmeDefault: typeof fallback === 'string' ? (fallback === '' ? '(none)' : `\`${fallback}\``) : undefined,
+    parse,
+    describe,
+    ...more,
+  };
 }
 
 const demoHost = (env: Env): string => env.HOST ?? '127.0.0.1';
@@ -163,52 +192,233 @@ const portalRoot = (env: Env): string => `http://${demoHost(env)}:${env.PORTAL_P
 
 /** The table of settings: each with its variable, default and check. */
 export const settingsTable = {
-  host: option('HOST', '127.0.0.1', parsers.bindAddress, 'address the demo and the service listen on'),
-  port: option('PORT', '8080', parsers.port, 'port of the app files and the feed service'),
-  portalPort: option('PORTAL_PORT', '8081', parsers.port, 'port of the demo portal'),
-  catalogSite: option('CATALOG_SITE', portalRoot, parsers.siteRoot, 'root of the business catalogue site'),
-  boardSite: option('BOARD_SITE', portalRoot, parsers.siteRoot, 'root of the classified-ads board site'),
-  newsSite: option('NEWS_SITE', portalRoot, parsers.siteRoot, 'root of the city news site'),
-  feedServiceHost: option('FEED_SERVICE_HOST', (env) => `${demoHost(env)}:${env.PORT ?? '8080'}`, parsers.host, 'host of the feed-conversion service as the app reaches it'),
-  feedServiceScheme: option('FEED_SERVICE_SCHEME', 'http', parsers.scheme, 'scheme the app uses to reach the feed service'),
-  searchServiceHost: option('SEARCH_SERVICE_HOST', (env) => `${demoHost(env)}:${env.SEARCH_PORT ?? '8443'}`, parsers.host, 'host of the site-search service (always https)'),
-  searchEngineIdCatalog: option('SEARCH_ENGINE_ID_CATALOG', '004215836172409318765:vkatalog001', parsers.engineId, 'search engine of the catalogue root'),
-  searchEngineIdBoard: option('SEARCH_ENGINE_ID_BOARD', '007731250948163752904:vboard00001', parsers.engineId, 'search engine of the board root'),
-  searchEngineIdNews: option('SEARCH_ENGINE_ID_NEWS', '007731250948163752904:vnews000001', parsers.engineId, 'search engine of the news screen'),
-  searchPort: option('SEARCH_PORT', '8443', parsers.port, 'port of the site-search stand-in, served over https'),
-  searchTlsDir: option('SEARCH_TLS_DIR', (env) => `${env.DATA_DIR ?? 'data'}/tls`, parsers.folder, 'folder of the site-search stand-in\'s self-signed certificate and key, made at first start'),
-  searchSitesCatalog: option('SEARCH_SITES_CATALOG', (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`, parsers.addressPrefixes, 'address prefixes of the pages the catalogue engine searches; a page goes to the engine with the longest matching prefix'),
-  searchSitesBoard: option('SEARCH_SITES_BOARD', (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`, parsers.addressPrefixes, 'address prefixes of the pages the board engine searches'),
-  searchSitesNews: option('SEARCH_SITES_NEWS', (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news-veltani/`, parsers.addressPrefixes, 'address prefixes of the pages the news engine searches'),
-  developerCredit: option('DEVELOPER_CREDIT', 'Разработка приложения: студия «Велтани Мобайл»', parsers.text, 'footer line of the news screen'),
-  pushEndpoint: option('PUSH_ENDPOINT', (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`, parsers.text, 'where the app registers for push notifications'),
+  host: option('HOST', '127.0.0.1', parsers.bindAddress, "address the demo's servers listen on"),
+  port: option('PORT', '8080', parsers.port, "the app's files, the feed service and the push stand-in"),
+  portalPort: option('PORTAL_PORT', '8081', parsers.port, 'the demo portal'),
+  catalogSite: option(
+    'CATALOG_SITE',
+    portalRoot,
+    parsers.siteRoot,
+    "the catalogue portal site's root (scheme and host, no path); the app joins feed paths to it, the service fetches from its host by default",
+    { readmeDefault: '`http://<HOST>:<PORTAL_PORT>`' },
+  ),
+  boardSite: option(
+    'BOARD_SITE',
+    portalRoot,
+    parsers.siteRoot,
+    "the board portal site's root (scheme and host, no path); the app joins feed paths to it, the service fetches from its host by default",
+    { readmeDefault: '`http://<HOST>:<PORTAL_PORT>`' },
+  ),
+  newsSite: option(
+    'NEWS_SITE',
+    portalRoot,
+    parsers.siteRoot,
+    "the news portal site's root (scheme and host, no path); the app joins feed paths to it, the service fetches from its host by default",
+    { readmeDefault: '`http://<HOST>:<PORTAL_PORT>`' },
+  ),
+  feedServiceHost: option(
+    'FEED_SERVICE_HOST',
+    (env) => `${demoHost(env)}:${env.PORT ?? '8080'}`,
+    parsers.host,
+    'where the app reaches the feed service',
+    { readmeDefault: '`<HOST>:<PORT>`' },
+  ),
+  feedServiceScheme: option('FEED_SERVICE_SCHEME', 'http', parsers.scheme, '`http` for the local demo, `https` in a deployment'),
+  searchServiceHost: option(
+    'SEARCH_SERVICE_HOST',
+    (env) => `${demoHost(env)}:${env.SEARCH_PORT ?? '8443'}`,
+    parsers.host,
+    'host of the site-search service; its element script is always fetched over https',
+    { readmeDefault: '`<HOST>:<SEARCH_PORT>`' },
+  ),
+  searchEngineIdCatalog: option(
+    'SEARCH_ENGINE_ID_CATALOG',
+    '004215836172409318765:vkatalog001',
+    parsers.engineId,
+    "the catalogue search box's engine (21 digits, a colon, 11 lower-case letters or digits)",
+  ),
+  searchEngineIdBoard: option(
+    'SEARCH_ENGINE_ID_BOARD',
+    '007731250948163752904:vboard00001',
+    parsers.engineId,
+    "the board search box's engine (21 digits, a colon, 11 lower-case letters or digits; board and news share the part before the colon)",
+  ),
+  searchEngineIdNews: option(
+    'SEARCH_ENGINE_ID_NEWS',
+    '007731250948163752904:vnews000001',
+    parsers.engineId,
+    "the news search box's engine (21 digits, a colon, 11 lower-case letters or digits; board and news share the part before the colon)",
+  ),
+  searchPort: option('SEARCH_PORT', '8443', parsers.port, 'port of the site-search stand-in (https)'),
+  searchTlsDir: option(
+    'SEARCH_TLS_DIR',
+    (env) => `${env.DATA_DIR ?? 'data'}/tls`,
+    parsers.folder,
+    "the stand-in's self-signed certificate and key",
+    { readmeDefault: '`<DATA_DIR>/tls`' },
+  ),
+  searchSitesCatalog: option(
+    'SEARCH_SITES_CATALOG',
+    (env) => `${env.CATALOG_SITE ?? portalRoot(env)}/`,
+    parsers.addressPrefixes,
+    'comma-separated address prefixes of the pages the catalogue engine searches; a page belongs to the engine with the longest matching prefix',
+    { readmeDefault: '`<CATALOG_SITE>/`' },
+  ),
+  searchSitesBoard: option(
+    'SEARCH_SITES_BOARD',
+    (env) => `${env.BOARD_SITE ?? portalRoot(env)}/board/`,
+    parsers.addressPrefixes,
+    'comma-separated address prefixes of the pages the board engine searches; a page belongs to the engine with the longest matching prefix',
+    { readmeDefault: '`<BOARD_SITE>/board/`' },
+  ),
+  searchSitesNews: option(
+    'SEARCH_SITES_NEWS',
+    (env) => `${env.NEWS_SITE ?? portalRoot(env)}/news-veltani/`,
+    parsers.addressPrefixes,
+    'comma-separated address prefixes of the pages the news engine searches; a page belongs to the engine with the longest matching prefix',
+    { readmeDefault: '`<NEWS_SITE>/news-veltani/`' },
+  ),
+  developerCredit: option(
+    'DEVELOPER_CREDIT',
+    'Разработка приложения: студия «Велтани Мобайл»',
+    parsers.text,
+    "the news screen's footer line",
+  ),
+  pushEndpoint: option(
+    'PUSH_ENDPOINT',
+    (env) => `http://${demoHost(env)}:${env.PORT ?? '8080'}/push/register`,
+    parsers.text,
+    "where the app's push client registers",
+    { readmeDefault: '`http://<HOST>:<PORT>/push/register`' },
+  ),
   pushAndroidAppId: option('PUSH_ANDROID_APP_ID', 'veltani-android', parsers.text, 'push application identifier on Android'),
   pushIosAppId: option('PUSH_IOS_APP_ID', 'veltani-ios', parsers.text, 'push application identifier on iOS'),
   pushWpAppId: option('PUSH_WP_APP_ID', 'veltani-wp', parsers.text, 'push application identifier on Windows Phone'),
-  appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves (relative to the project)'),
-  serviceWorker: option('SERVICE_WORKER', 'true', parsers.flag, 'build the app with its service worker (offline reading); false builds it without one, and the app then removes a worker installed before'),
-  dataDir: option('DATA_DIR', 'data', parsers.folder, 'folder of the feed archive database (relative to the project)'),
-  workers: option('WORKERS', '1', parsers.workers, 'worker processes that share PORT (node:cluster); "auto" for one per core'),
-  metricsAddress: option('METRICS_ADDRESS', '', parsers.listenAddress, 'address and port of GET /metrics (Prometheus), apart from PORT; empty: no metrics'),
-  archiveUrl: option('ARCHIVE_URL', '', parsers.archiveLocation, 'where the archive is: absent for <DATA_DIR>/archive.sqlite, a file path (relative to the project) for another SQLite file, or postgres://user:password@host:port/database', withoutPassword),
-  archivePoolSize: option('ARCHIVE_POOL_SIZE', '10', wholeNumber(1, 1000), 'connections each process keeps at most to a PostgreSQL archive'),
-  logLevel: option('LOG_LEVEL', 'info', parsers.logLevel, 'log level of the servers (info logs one line per request)'),
-  feedCacheTtl: option('FEED_CACHE_TTL', '300', wholeNumber(1, 86_400), 'seconds a fetched feed is served from the cache before it is checked again'),
-  feedCacheEntries: option('FEED_CACHE_ENTRIES', '500', wholeNumber(1, 100_000), 'number of feeds the cache holds'),
-  feedCacheMaxBytes: option('FEED_CACHE_MAX_BYTES', '268435456', wholeNumber(1_048_576, 68_719_476_736), 'bytes of parsed feeds the cache holds (their texts at two bytes a character, with the objects around each entry); the least recently used leave beyond it'),
-  feedCacheStale: option('FEED_CACHE_STALE', '300', wholeNumber(0, 86_400), 'seconds past its time to live that an expired feed is still answered at once while one refresh runs; after that, callers wait for the refresh'),
-  feedPreparedMaxBytes: option('FEED_PREPARED_MAX_BYTES', '268435456', wholeNumber(65_536, 68_719_476_736), 'bytes of prepared answers (serialised and compressed) kept across all cached feeds; the least recently used are dropped beyond it and prepared again when asked for'),
-  feedAllowAnyPublicHost: option('FEED_ALLOW_ANY_PUBLIC_HOST', 'false', parsers.flag, 'fetch feeds from any host whose addresses are all public, not only the portal sites'),
-  feedAllowedHosts: option('FEED_ALLOWED_HOSTS', '', parsers.hostList, 'further hosts fetched like the portal sites, whatever their addresses'),
-  feedConnectTimeout: option('FEED_CONNECT_TIMEOUT_MS', '5000', wholeNumber(100, 120_000), 'time limit for connecting to a feed host, in ms'),
-  feedTimeout: option('FEED_TIMEOUT_MS', '15000', wholeNumber(100, 300_000), 'time limit for the whole transfer of a feed, redirects included, in ms'),
-  feedMaxBytes: option('FEED_MAX_BYTES', '10485760', wholeNumber(1024, 1_073_741_824), 'largest feed body accepted, counted after decompression'),
-  feedReadingMaxBytes: option('FEED_READING_MAX_BYTES', '67108864', wholeNumber(1024, 68_719_476_736), 'bytes of all feed bodies being fetched or waiting to be parsed at once (at least FEED_MAX_BYTES); a fetch that finds them full fails'),
-  feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed per fetch'),
-  feedParseWorkers: option('FEED_PARSE_WORKERS', '2', wholeNumber(1, 64), 'worker threads that decode and parse fetched feeds, away from the thread that answers'),
-  feedParseTimeout: option('FEED_PARSE_TIMEOUT_MS', '3000', wholeNumber(10, 120_000), 'time one document may take to be read; a worker that overruns it is ended and replaced, and the feed answers the failure form'),
-  feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries in an answer when the request names no num'),
-  feedNumMax: option('FEED_NUM_MAX', '500', wholeNumber(1, 10_000), 'largest num honoured; larger values are clamped to it'),
+  appDir: option('APP_DIR', 'dist', parsers.folder, 'folder of the built app that the demo serves'),
+  serviceWorker: option(
+    'SERVICE_WORKER',
+    'true',
+    parsers.flag,
+    'build the app with its service worker (offline reading); `false` builds it without one, and a worker installed by an earlier build then removes itself and its caches',
+  ),
+  dataDir: option('DATA_DIR', 'data', parsers.folder, "folder of `archive.sqlite` (git-ignored) and the stand-in's certificate"),
+  workers: option(
+    'WORKERS',
+    '1',
+    parsers.workers,
+    'processes that serve `PORT` together (node:cluster), 1 … 256, or `auto` for one per core; the same default in the demo and in `npm run serve` (see "Running it for a city")',
+  ),
+  metricsAddress: option(
+    'METRICS_ADDRESS',
+    '',
+    parsers.listenAddress,
+    '`address:port` of `GET /metrics` (Prometheus text), e.g. `127.0.0.1:9464`; never on `PORT`; empty: no metrics are counted or served',
+  ),
+  archiveUrl: option(
+    'ARCHIVE_URL',
+    '',
+    parsers.archiveLocation,
+    'where the archive is: a file path (relative to the project unless absolute) for a SQLite archive, or `postgres://user:password@host:port/database` for a PostgreSQL one shared by every instance; a password in it is never shown in messages',
+    { readmeDefault: '(none: `<DATA_DIR>/archive.sqlite`)', shown: withoutPassword },
+  ),
+  archivePoolSize: option(
+    'ARCHIVE_POOL_SIZE',
+    '10',
+    wholeNumber(1, 1000),
+    'connections each process keeps at most to a PostgreSQL archive (1 … 1000)',
+  ),
+  logLevel: option(
+    'LOG_LEVEL',
+    'info',
+    parsers.logLevel,
+    '`fatal` … `trace`, `silent`; `info` writes one line per request (never for `/healthz` and `/readyz`)',
+  ),
+  feedCacheTtl: option(
+    'FEED_CACHE_TTL',
+    '300',
+    wholeNumber(1, 86_400),
+    'seconds a fetched feed is served from the cache before it is checked again (1 … 86400)',
+  ),
+  feedCacheEntries: option(
+    'FEED_CACHE_ENTRIES',
+    '500',
+    wholeNumber(1, 100_000),
+    'feeds the cache holds at most, whatever their size (1 … 100000)',
+  ),
+  feedCacheMaxBytes: option(
+    'FEED_CACHE_MAX_BYTES',
+    '268435456',
+    wholeNumber(1_048_576, 68_719_476_736),
+    'bytes of parsed feeds the cache holds (texts counted at two bytes a character, plus 320 bytes an entry); beyond it the least recently used leave, and a feed larger than all of it is answered without being kept (1048576 … 68719476736)',
+  ),
+  feedCacheStale: option(
+    'FEED_CACHE_STALE',
+    '300',
+    wholeNumber(0, 86_400),
+    'seconds past `FEED_CACHE_TTL` that an expired feed is still answered at once (with `max-age=0`) while one refresh runs; after that, callers wait for the refresh (0 … 86400; 0: always wait)',
+  ),
+  feedPreparedMaxBytes: option(
+    'FEED_PREPARED_MAX_BYTES',
+    '268435456',
+    wholeNumber(65_536, 68_719_476_736),
+    'bytes of prepared answers (serialised bodies and their gzip/brotli forms) kept across all cached feeds; beyond it the least recently used are dropped and prepared again when next asked for (65536 … 68719476736)',
+  ),
+  feedAllowAnyPublicHost: option(
+    'FEED_ALLOW_ANY_PUBLIC_HOST',
+    'false',
+    parsers.flag,
+    'fetch from any host whose addresses are all public, not only the portal sites',
+  ),
+  feedAllowedHosts: option(
+    'FEED_ALLOWED_HOSTS',
+    '',
+    parsers.hostList,
+    'comma-separated further hosts (`host[:port]`) fetched like the portal sites',
+  ),
+  feedConnectTimeout: option(
+    'FEED_CONNECT_TIMEOUT_MS',
+    '5000',
+    wholeNumber(100, 120_000),
+    'time limit for connecting to a feed host (100 … 120000)',
+  ),
+  feedTimeout: option(
+    'FEED_TIMEOUT_MS',
+    '15000',
+    wholeNumber(100, 300_000),
+    'time limit for a whole fetch, redirects included (100 … 300000)',
+  ),
+  feedMaxBytes: option(
+    'FEED_MAX_BYTES',
+    '10485760',
+    wholeNumber(1024, 1_073_741_824),
+    'largest feed body accepted, counted while it streams (after decompression) (1024 … 1073741824)',
+  ),
+  feedReadingMaxBytes: option(
+    'FEED_READING_MAX_BYTES',
+    '67108864',
+    wholeNumber(1024, 68_719_476_736),
+    'bytes of all feed bodies being fetched or waiting to be parsed at once (never less than `FEED_MAX_BYTES`); a fetch that would take them past it fails with "the feeds being read at once hold more than … bytes; try again shortly"',
+  ),
+  feedMaxRedirects: option('FEED_MAX_REDIRECTS', '5', wholeNumber(0, 5), 'redirects followed (0 … 5)'),
+  feedParseWorkers: option(
+    'FEED_PARSE_WORKERS',
+    '2',
+    wholeNumber(1, 64),
+    'worker threads that decode, parse and convert fetched feeds, away from the thread that answers (1 … 64)',
+  ),
+  feedParseTimeout: option(
+    'FEED_PARSE_TIMEOUT_MS',
+    '3000',
+    wholeNumber(10, 120_000),
+    'time one document may take in its worker; a worker that overruns it is ended and replaced, and the feed answers the failure form (10 … 120000)',
+  ),
+  feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries when a request names no `num` (1 … 10000)'),
+  feedNumMax: option(
+    'FEED_NUM_MAX',
+    '500',
+    wholeNumber(1, 10_000),
+    'largest `num` honoured; larger values are clamped (the news reader asks 15 more per tap: 500 is 33 taps) (1 … 10000)',
+  ),
 } satisfies Record<string, Option<unknown>>;
 
 type Table = typeof settingsTable;

@@ -15,7 +15,8 @@ const assets = path.join(app, 'assets');
 async function picturesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && /\.(jpg|webp)$/.test(entry.name)) found.push(path.relative(assets, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+    if (entry.isFile() && /\.(jpg|webp)$/.test(entry.name))
+      found.push(path.relative(assets, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
   }
   return found;
 }
@@ -46,7 +47,9 @@ async function main(): Promise<void> {
   const stale = (await picturesUnder(assets)).filter((file) => !wanted.has(file));
   for (const file of stale) await rm(path.join(assets, file));
   const kb = (n: number): string => `${(n / 1024).toFixed(0)} KB`;
-  console.log(`tiles: ${jobs.length} pictures, JPEG ${kb(bytes.jpg)}, WebP ${kb(bytes.webp)}; ${ICONS.length} icons and the favicon${stale.length ? `; removed ${stale.join(', ')}` : ''}`);
+  console.log(
+    `tiles: ${jobs.length} pictures, JPEG ${kb(bytes.jpg)}, WebP ${kb(bytes.webp)}; ${ICONS.length} icons and the favicon${stale.length ? `; removed ${stale.join(', ')}` : ''}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Archive, ArchivedEntry, ArchiveLog } from './archive.ts';
+import type { Archive, ArchiveLog } from './archive.ts';
 import { openPostgresArchive } from './postgres-store.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';
+import { archivedEntry } from './testing/entries.ts';
 
 // The rules every store follows, run against each store in turn.
 
@@ -25,23 +26,26 @@ afterEach(async () => {
 /** Opens a store on a new, empty place and gives a way to open a second handle on the same place. */
 type Place = () => Promise<Archive>;
 const stores: [string, () => Promise<Place>][] = [
-  ['SQLite', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'archive-')), 'archive.sqlite');
-    return async () => openSqliteArchive(file, { log: quiet }).archive;
-  }],
-  ['PostgreSQL', async () => {
-    if (!server) throw new Error('the test PostgreSQL did not start');
-    const url = await server.createDatabase();
-    return async () => (await openPostgresArchive(url, { poolSize: 4, log: quiet })).archive;
-  }],
+  [
+    'SQLite',
+    async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'archive-')), 'archive.sqlite');
+      return async () => openSqliteArchive(file, { log: quiet }).archive;
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      if (!server) throw new Error('the test PostgreSQL did not start');
+      const url = await server.createDatabase();
+      return async () => (await openPostgresArchive(url, { poolSize: 4, log: quiet })).archive;
+    },
+  ],
 ];
 
-function entry(title: string, sortTime: number, more: Partial<ArchivedEntry> = {}): ArchivedEntry {
-  return { key: title, title, link: `http://portal.test/${title}`, content: '', contentSnippet: '', publishedDate: '', author: '', categories: [], sortTime, ...more };
-}
-
 const FEED = 'http://portal.test/feed';
-const titles = async (a: Archive, limit = 10, exclude: ReadonlySet<string> = new Set(), feed = FEED): Promise<string[]> => (await a.history(feed, exclude, limit)).map((e) => e.title);
+const titles = async (a: Archive, limit = 10, exclude: ReadonlySet<string> = new Set(), feed = FEED): Promise<string[]> =>
+  (await a.history(feed, exclude, limit)).map((e) => e.title);
 
 describe.each(stores)('the %s archive', (_name, place) => {
   async function fresh(): Promise<{ archive: Archive; again: Place }> {
@@ -56,10 +60,33 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it.each([
     // Undated entries sort by the time they were first seen, which a whole fetch shares.
-    ['undated, fetched together', [[entry('A', 1000), entry('B', 1000), entry('C', 1000)]], ['A', 'B', 'C']],
-    ['undated, over two fetches', [[entry('A', 1000), entry('B', 1000)], [entry('C', 2000), entry('D', 2000)]], ['C', 'D', 'A', 'B']],
-    ['equal published dates among others', [[entry('late', 9000), entry('X', 5000), entry('Y', 5000), entry('Z', 5000), entry('early', 1000)]], ['late', 'X', 'Y', 'Z', 'early']],
-    ['dated out of the feed order', [[entry('old', 1000), entry('new', 3000), entry('mid', 2000)]], ['new', 'mid', 'old']],
+    ['undated, fetched together', [[archivedEntry('A', 1000), archivedEntry('B', 1000), archivedEntry('C', 1000)]], ['A', 'B', 'C']],
+    [
+      'undated, over two fetches',
+      [
+        [archivedEntry('A', 1000), archivedEntry('B', 1000)],
+        [archivedEntry('C', 2000), archivedEntry('D', 2000)],
+      ],
+      ['C', 'D', 'A', 'B'],
+    ],
+    [
+      'equal published dates among others',
+      [
+        [
+          archivedEntry('late', 9000),
+          archivedEntry('X', 5000),
+          archivedEntry('Y', 5000),
+          archivedEntry('Z', 5000),
+          archivedEntry('early', 1000),
+        ],
+      ],
+      ['late', 'X', 'Y', 'Z', 'early'],
+    ],
+    [
+      'dated out of the feed order',
+      [[archivedEntry('old', 1000), archivedEntry('new', 3000), archivedEntry('mid', 2000)]],
+      ['new', 'mid', 'old'],
+    ],
   ])('lists %s newest first, equal times in the order the feed listed them', async (_case, fetches, expected) => {
     const { archive } = await fresh();
     for (const [i, entries] of fetches.entries()) await archive.record(FEED, entries, 1000 * (i + 1));
@@ -69,17 +96,33 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('rewrites a kept entry when it changed, in its place, and keeps a key listed twice once, in its first place with its last values', async () => {
     const { archive } = await fresh();
-    await archive.record(FEED, [entry('A', 1000), entry('B', 1000, { content: 'old' }), entry('C', 1000)], 1000);
-    await archive.record(FEED, [entry('B', 1000, { content: 'new', categories: ['x'] }), entry('A', 1000, { content: 'first' }), entry('A', 1000, { content: 'last' })], 2000);
+    await archive.record(FEED, [archivedEntry('A', 1000), archivedEntry('B', 1000, { content: 'old' }), archivedEntry('C', 1000)], 1000);
+    await archive.record(
+      FEED,
+      [
+        archivedEntry('B', 1000, { content: 'new', categories: ['x'] }),
+        archivedEntry('A', 1000, { content: 'first' }),
+        archivedEntry('A', 1000, { content: 'last' }),
+      ],
+      2000,
+    );
     const kept = await archive.history(FEED, new Set(), 10);
-    expect(kept.map((e) => [e.title, e.content, e.categories])).toEqual([['A', 'last', []], ['B', 'new', ['x']], ['C', '', []]]);
+    expect(kept.map((e) => [e.title, e.content, e.categories])).toEqual([
+      ['A', 'last', []],
+      ['B', 'new', ['x']],
+      ['C', '', []],
+    ]);
     expect(await archive.countEntries()).toBe(3);
   });
 
   it('leaves out the live entries, stops at the limit, and keeps feeds apart', async () => {
     const { archive } = await fresh();
-    await archive.record(FEED, [1, 2, 3, 4, 5].map((n) => entry(`E${n}`, 6000 - n)), 1000);
-    await archive.record('http://portal.test/other', [entry('O1', 9000)], 1000);
+    await archive.record(
+      FEED,
+      [1, 2, 3, 4, 5].map((n) => archivedEntry(`E${n}`, 6000 - n)),
+      1000,
+    );
+    await archive.record('http://portal.test/other', [archivedEntry('O1', 9000)], 1000);
     expect(await titles(archive, 2, new Set(['E1', 'E3']))).toEqual(['E2', 'E4']);
     expect(await titles(archive, 0)).toEqual([]);
     expect(await titles(archive, 10, new Set(), 'http://portal.test/none')).toEqual([]);
@@ -89,7 +132,15 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('keeps every field an answer shows, text of any kind included', async () => {
     const { archive } = await fresh();
-    const odd = entry('Ёлка «на» площади', 1000, { key: 'guid:1', link: 'http://portal.test/ёлка?a=1&b=2', content: `<p>'quote' "double" \\ ; DROP TABLE entries; --</p>`, contentSnippet: 'ёлка', publishedDate: 'Tue, 22 Dec 2026 07:00:00 GMT', author: 'Анна', categories: ['город', 'праздник'] });
+    const odd = archivedEntry('Ёлка «на» площади', 1000, {
+      key: 'guid:1',
+      link: 'http://portal.test/ёлка?a=1&b=2',
+      content: `<p>'quote' "double" \\ ; DROP TABLE entries; --</p>`,
+      contentSnippet: 'ёлка',
+      publishedDate: 'Tue, 22 Dec 2026 07:00:00 GMT',
+      author: 'Анна',
+      categories: ['город', 'праздник'],
+    });
     await archive.record(FEED, [odd], 1000);
     const { key: _key, sortTime: _sortTime, ...shown } = odd;
     expect(await archive.history(FEED, new Set(), 1)).toEqual([shown]);
@@ -97,7 +148,7 @@ describe.each(stores)('the %s archive', (_name, place) => {
 
   it('writes a body holding a NUL character instead of failing', async () => {
     const { archive } = await fresh();
-    await archive.record(FEED, [entry('nul', 1000, { content: 'a\0b' })], 1000);
+    await archive.record(FEED, [archivedEntry('nul', 1000, { content: 'a\0b' })], 1000);
     expect((await archive.history(FEED, new Set(), 1))[0]?.content).toMatch(/^a[\0\uFFFD]b$/);
     expect([await archive.health(), archive.failedWrites]).toEqual([{ ok: true }, 0]);
   });
@@ -105,8 +156,8 @@ describe.each(stores)('the %s archive', (_name, place) => {
   it('is the same archive for a second handle, at the same time and after a restart', async () => {
     const { archive, again } = await fresh();
     const second = await again();
-    await archive.record(FEED, [entry('A', 1000), entry('B', 1000)], 1000);
-    await second.record(FEED, [entry('C', 2000), entry('A', 1000)], 2000);
+    await archive.record(FEED, [archivedEntry('A', 1000), archivedEntry('B', 1000)], 1000);
+    await second.record(FEED, [archivedEntry('C', 2000), archivedEntry('A', 1000)], 2000);
     expect(await titles(second)).toEqual(['C', 'A', 'B']);
     expect(await titles(archive)).toEqual(['C', 'A', 'B']);
     await archive.close();
@@ -133,7 +184,12 @@ describe('the PostgreSQL archive', () => {
     opened.push(first.archive);
     const second = await openPostgresArchive(url, { poolSize: 2, log: quiet });
     opened.push(second.archive);
-    expect([first.created, first.notes, second.created, second.notes]).toEqual([true, [expect.stringMatching(/made the archive's tables in postgres:\/\/127\.0\.0\.1:\d+\/test_\w+ \(schema version 1\)/)], false, []]);
+    expect([first.created, first.notes, second.created, second.notes]).toEqual([
+      true,
+      [expect.stringMatching(/made the archive's tables in postgres:\/\/127\.0\.0\.1:\d+\/test_\w+ \(schema version 1\)/)],
+      false,
+      [],
+    ]);
     const { rows } = await first.archive.pool.query('SELECT version FROM archive_schema_version');
     expect(rows).toEqual([{ version: 1 }]);
   });
@@ -143,13 +199,23 @@ describe('the PostgreSQL archive', () => {
     const { archive } = await openPostgresArchive(url, { poolSize: 1, log: quiet });
     await archive.pool.query('INSERT INTO archive_schema_version (version) VALUES (99)');
     await archive.close();
-    await expect(openPostgresArchive(url, { poolSize: 1, log: quiet })).rejects.toThrow(/schema version 99, newer than this service knows \(1\)/);
+    await expect(openPostgresArchive(url, { poolSize: 1, log: quiet })).rejects.toThrow(
+      /schema version 99, newer than this service knows \(1\)/,
+    );
   });
 
   it('stops the start with a message that names the server without its password', async () => {
-    const url = server!.url('postgres').replace(/:(\d+)\//, (_m, port: string) => `:${Number(port) === 1 ? 2 : 1}/`).replace('postgres@', 'postgres:secret@');
-    const failed = await openPostgresArchive(url, { poolSize: 1, log: quiet, connectTimeoutMs: 2000 }).then(() => undefined, (err: Error) => err.message);
-    expect(failed).toMatch(/cannot open the PostgreSQL archive at postgres:\/\/127\.0\.0\.1:\d+\/postgres \(the server cannot be reached: ECONNREFUSED/);
+    const url = server!
+      .url('postgres')
+      .replace(/:(\d+)\//, (_m, port: string) => `:${Number(port) === 1 ? 2 : 1}/`)
+      .replace('postgres@', 'postgres:secret@');
+    const failed = await openPostgresArchive(url, { poolSize: 1, log: quiet, connectTimeoutMs: 2000 }).then(
+      () => undefined,
+      (err: Error) => err.message,
+    );
+    expect(failed).toMatch(
+      /cannot open the PostgreSQL archive at postgres:\/\/127\.0\.0\.1:\d+\/postgres \(the server cannot be reached: ECONNREFUSED/,
+    );
     expect(failed).not.toContain('secret');
   });
 
@@ -158,14 +224,15 @@ describe('the PostgreSQL archive', () => {
     const database = new URL(url).pathname.slice(1);
     const { archive } = await openPostgresArchive(url, { poolSize: 2, log: quiet, connectTimeoutMs: 1000 });
     opened.push(archive);
-    const allow = (allowed: boolean) => admin(async (c) => {
-      await c.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS ${allowed}`);
-      await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
-    });
+    const allow = (allowed: boolean) =>
+      admin(async (c) => {
+        await c.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS ${allowed}`);
+        await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+      });
     await allow(false);
     const health = await archive.health();
     expect(!health.ok && health.reason).toMatch(/^archive cannot be read: the server cannot be reached: /);
-    await archive.record(FEED, [entry('A', 1000)], 1000);
+    await archive.record(FEED, [archivedEntry('A', 1000)], 1000);
     expect(archive.failedWrites).toBe(1);
     await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
     await allow(true);
@@ -180,15 +247,16 @@ describe('the PostgreSQL archive', () => {
     const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
     const { archive } = await openPostgresArchive(url, { poolSize: 2, log });
     opened.push(archive);
-    await archive.record(FEED, [entry('kept', 1000)], 1000);
-    const reconnect = (readOnly: boolean) => admin(async (c) => {
-      await c.query(`ALTER DATABASE ${database} SET default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
-      await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
-    });
+    await archive.record(FEED, [archivedEntry('kept', 1000)], 1000);
+    const reconnect = (readOnly: boolean) =>
+      admin(async (c) => {
+        await c.query(`ALTER DATABASE ${database} SET default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
+        await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+      });
     await reconnect(true);
-    await archive.record(FEED, [entry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
-    await archive.record(FEED, [entry('lost', 2000)], 2000);
-    await archive.record(FEED, [entry('lost', 2000)], 2000);
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
+    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
     const health = await archive.health();
     expect(health.ok).toBe(false);
     expect(!health.ok && health.reason).toMatch(/archive writes are failing: the server is read-only: 25006/);
@@ -197,7 +265,7 @@ describe('the PostgreSQL archive', () => {
     expect(lines.filter((l) => /writing to .* failed/.test(l))).toHaveLength(1);
     await reconnect(false);
     expect(await archive.health()).toEqual({ ok: true });
-    await archive.record(FEED, [entry('later', 3000)], 3000);
+    await archive.record(FEED, [archivedEntry('later', 3000)], 3000);
     expect(await titles(archive)).toEqual(['later', 'kept']);
     expect(lines.at(-1)).toMatch(/works again/);
   });

@@ -93,7 +93,17 @@ export interface EntryValues {
 export function entryValues(entries: readonly ArchivedEntry[]): EntryValues[] {
   const byKey = new Map<string, EntryValues>();
   for (const e of entries) {
-    const values = { key: e.key, link: e.link, title: e.title, content: e.content, contentSnippet: e.contentSnippet ?? '', publishedDate: e.publishedDate ?? '', author: e.author ?? '', categories: JSON.stringify(e.categories ?? []), sortTime: e.sortTime };
+    const values = {
+      key: e.key,
+      link: e.link,
+      title: e.title,
+      content: e.content,
+      contentSnippet: e.contentSnippet ?? '',
+      publishedDate: e.publishedDate ?? '',
+      author: e.author ?? '',
+      categories: JSON.stringify(e.categories ?? []),
+      sortTime: e.sortTime,
+    };
     const first = byKey.get(e.key);
     byKey.set(e.key, first ? { ...values, sortTime: first.sortTime } : values);
   }
@@ -102,7 +112,14 @@ export function entryValues(entries: readonly ArchivedEntry[]): EntryValues[] {
 
 /** Whether a kept row differs from new values in what an answer shows. */
 export function changed(found: EntryRow, v: EntryValues): boolean {
-  return found.link !== v.link || found.title !== v.title || found.content !== v.content || found.published_date !== v.publishedDate || found.author !== v.author || found.categories !== v.categories;
+  return (
+    found.link !== v.link ||
+    found.title !== v.title ||
+    found.content !== v.content ||
+    found.published_date !== v.publishedDate ||
+    found.author !== v.author ||
+    found.categories !== v.categories
+  );
 }
 
 /** History from rows in archive order: the first `limit` whose key is not excluded. */
@@ -110,7 +127,15 @@ export function historyFromRows(rows: Iterable<EntryRow>, exclude: ReadonlySet<s
   const out: FeedEntry[] = [];
   for (const row of rows) {
     if (exclude.has(row.entry_key)) continue;
-    out.push({ title: row.title, link: row.link, content: row.content, contentSnippet: row.content_snippet, publishedDate: row.published_date, author: row.author, categories: JSON.parse(row.categories) as string[] });
+    out.push({
+      title: row.title,
+      link: row.link,
+      content: row.content,
+      contentSnippet: row.content_snippet,
+      publishedDate: row.published_date,
+      author: row.author,
+      categories: JSON.parse(row.categories) as string[],
+    });
     if (out.length >= limit) break;
   }
   return out;

@@ -11,7 +11,8 @@ export type ArchiveSettings = Pick<Settings, 'archiveUrl' | 'archivePoolSize' | 
 /** Opens the store that ARCHIVE_URL names; any problem stops the start with an ArchiveError. */
 export async function openArchive(settings: ArchiveSettings, projectRoot: string, log?: ArchiveLog): Promise<OpenedArchive<ArchiveStore>> {
   const location = settings.archiveUrl;
-  if (location.kind === 'postgres') return openPostgresArchive(location.url, { poolSize: settings.archivePoolSize, ...(log ? { log } : {}) });
+  if (location.kind === 'postgres')
+    return openPostgresArchive(location.url, { poolSize: settings.archivePoolSize, ...(log ? { log } : {}) });
   // A file named by the setting is relative to the project, like DATA_DIR.
   const file = path.resolve(projectRoot, location.file ?? path.join(settings.dataDir, 'archive.sqlite'));
   return openSqliteArchive(file, log ? { log } : {});

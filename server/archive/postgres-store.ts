@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import { ArchiveError, entryValues, historyFromRows, stderrLog, type Archive, type ArchivedEntry, type ArchiveHealth, type ArchiveLog, type EntryRow, type OpenedArchive } from './archive.ts';
+import { ArchiveError, entryValues, historyFromRows, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, OpenedArchive } from './archive.ts';
 import { WriteFailures } from './write-failures.ts';
 
 /**
@@ -42,7 +43,8 @@ ON CONFLICT (feed_url, entry_key) DO UPDATE SET link = excluded.link, title = ex
   published_date = excluded.published_date, author = excluded.author, categories = excluded.categories
 WHERE (e.link, e.title, e.content, e.published_date, e.author, e.categories) IS DISTINCT FROM (excluded.link, excluded.title, excluded.content, excluded.published_date, excluded.author, excluded.categories)`;
 
-const HISTORY = 'SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = $1 ORDER BY sort_time DESC, id ASC LIMIT $2';
+const HISTORY =
+  'SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = $1 ORDER BY sort_time DESC, id ASC LIMIT $2';
 
 /** The server's address without credentials, for messages and logs. */
 export function describeAddress(url: string): string {
@@ -59,11 +61,19 @@ export function postgresFailureReason(err: unknown): string {
   const c = (err as { code?: unknown }).code;
   const code = typeof c === 'string' ? c : '';
   const message = err instanceof Error ? err.message : String(err);
-  const what = code === '53100' ? 'the server\'s disk is full'
-    : code === '25006' ? 'the server is read-only'
-    : code === '40P01' || code === '55P03' ? 'the archive is locked'
-    : code.startsWith('57P') || code.startsWith('08') || ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code) || /timeout|terminat|Connection/i.test(message) ? 'the server cannot be reached'
-    : 'the write was refused';
+  const what =
+    code === '53100'
+      ? "the server's disk is full"
+      : code === '25006'
+        ? 'the server is read-only'
+        : code === '40P01' || code === '55P03'
+          ? 'the archive is locked'
+          : code.startsWith('57P') ||
+              code.startsWith('08') ||
+              ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code) ||
+              /timeout|terminat|Connection/i.test(message)
+            ? 'the server cannot be reached'
+            : 'the write was refused';
   return `${what}: ${code ? `${code}, ` : ''}${message}`;
 }
 
@@ -77,7 +87,11 @@ export class PostgresArchive implements Archive {
   readonly kind = 'postgres';
   private readonly failures: WriteFailures;
 
-  constructor(readonly pool: pg.Pool, readonly where: string, log: ArchiveLog = stderrLog) {
+  constructor(
+    readonly pool: pg.Pool,
+    readonly where: string,
+    log: ArchiveLog = stderrLog,
+  ) {
     this.failures = new WriteFailures(log, where);
   }
 
@@ -88,8 +102,14 @@ export class PostgresArchive implements Archive {
   async record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<void> {
     const values = entryValues(entries);
     const columns = [
-      values.map((v) => text(v.key)), values.map((v) => text(v.link)), values.map((v) => text(v.title)), values.map((v) => text(v.content)),
-      values.map((v) => text(v.contentSnippet)), values.map((v) => text(v.publishedDate)), values.map((v) => text(v.author)), values.map((v) => text(v.categories)),
+      values.map((v) => text(v.key)),
+      values.map((v) => text(v.link)),
+      values.map((v) => text(v.title)),
+      values.map((v) => text(v.content)),
+      values.map((v) => text(v.contentSnippet)),
+      values.map((v) => text(v.publishedDate)),
+      values.map((v) => text(v.author)),
+      values.map((v) => text(v.categories)),
       values.map((v) => v.sortTime),
     ];
     if (values.length === 0) return;
@@ -123,7 +143,9 @@ export class PostgresArchive implements Archive {
     }
     if (this.failures.degraded) {
       try {
-        await this.pool.query('INSERT INTO archive_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at', [Date.now()]);
+        await this.pool.query('INSERT INTO archive_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at', [
+          Date.now(),
+        ]);
         this.failures.succeeded();
       } catch {
         // still failing: the reason of the last failed write stands
@@ -141,19 +163,28 @@ export class PostgresArchive implements Archive {
     if (!this.pool.ended) await this.pool.end();
   }
 
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await work(client);
-      await client.query('COMMIT');
-      client.release();
-    } catch (err) {
-      // A connection whose rollback fails is dropped rather than handed out again.
-      const broken = await client.query('ROLLBACK').then(() => false, () => true);
-      client.release(broken);
-      throw err;
-    }
+  private transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    return inTransaction(this.pool, work);
+  }
+}
+
+/** Runs work in one transaction on a connection of its own; what work gives back is given back after COMMIT. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.release();
+    return result;
+  } catch (err) {
+    // A connection whose rollback fails is dropped rather than handed out again.
+    const broken = await client.query('ROLLBACK').then(
+      () => false,
+      () => true,
+    );
+    client.release(broken);
+    throw err;
   }
 }
 
@@ -168,10 +199,15 @@ async function migrate(client: pg.PoolClient, where: string): Promise<{ from: nu
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE]);
-    await client.query('CREATE TABLE IF NOT EXISTS archive_schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS archive_schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
     const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM archive_schema_version');
     const from = rows[0]?.v ?? 0;
-    if (from > MIGRATIONS.length) throw new ArchiveError(`archive: the database at ${where} has schema version ${from}, newer than this service knows (${MIGRATIONS.length}): run the newer service, or restore a backup`);
+    if (from > MIGRATIONS.length)
+      throw new ArchiveError(
+        `archive: the database at ${where} has schema version ${from}, newer than this service knows (${MIGRATIONS.length}): run the newer service, or restore a backup`,
+      );
     for (let v = from + 1; v <= MIGRATIONS.length; v++) {
       await client.query(MIGRATIONS[v - 1] as string);
       await client.query('INSERT INTO archive_schema_version (version) VALUES ($1)', [v]);
@@ -188,9 +224,16 @@ async function migrate(client: pg.PoolClient, where: string): Promise<{ from: nu
 export async function openPostgresArchive(url: string, options: PostgresOpenOptions): Promise<OpenedArchive<PostgresArchive>> {
   const where = describeAddress(url);
   const log = options.log ?? stderrLog;
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, connectionTimeoutMillis: options.connectTimeoutMs ?? 5000, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+  });
   // An idle connection that the server drops must not end the process; the next query connects anew.
-  pool.on('error', (err) => log.warn({ archive: where, reason: postgresFailureReason(err) }, `archive: an idle connection to ${where} failed`));
+  pool.on('error', (err) =>
+    log.warn({ archive: where, reason: postgresFailureReason(err) }, `archive: an idle connection to ${where} failed`),
+  );
   let migrated: { from: number; to: number };
   try {
     const client = await pool.connect();
@@ -202,8 +245,15 @@ export async function openPostgresArchive(url: string, options: PostgresOpenOpti
   } catch (err) {
     await pool.end().catch(() => undefined);
     if (err instanceof ArchiveError) throw err;
-    throw new ArchiveError(`archive: cannot open the PostgreSQL archive at ${where} (${postgresFailureReason(err)}): check that the server runs and that ARCHIVE_URL names its host, port, database and a user allowed to create tables there, and start again`);
+    throw new ArchiveError(
+      `archive: cannot open the PostgreSQL archive at ${where} (${postgresFailureReason(err)}): check that the server runs and that ARCHIVE_URL names its host, port, database and a user allowed to create tables there, and start again`,
+    );
   }
-  const notes = migrated.from === 0 ? [`archive: made the archive's tables in ${where} (schema version ${migrated.to})`] : migrated.from < migrated.to ? [`archive: migrated ${where} from schema version ${migrated.from} to ${migrated.to}`] : [];
+  const notes =
+    migrated.from === 0
+      ? [`archive: made the archive's tables in ${where} (schema version ${migrated.to})`]
+      : migrated.from < migrated.to
+        ? [`archive: migrated ${where} from schema version ${migrated.from} to ${migrated.to}`]
+        : [];
   return { archive: new PostgresArchive(pool, where, log), created: migrated.from === 0, notes, where };
 }

@@ -35,7 +35,14 @@ interface Instance {
 }
 
 async function instance(archiveUrl: string): Promise<Instance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0', ARCHIVE_URL: archiveUrl, ARCHIVE_POOL_SIZE: '3' });
+  const settings = loadSettings({
+    CATALOG_SITE: upstream.origin,
+    LOG_LEVEL: 'silent',
+    FEED_CACHE_TTL: '60',
+    FEED_CACHE_STALE: '0',
+    ARCHIVE_URL: archiveUrl,
+    ARCHIVE_POOL_SIZE: '3',
+  });
   const { archive } = await openArchive(settings, process.cwd(), quiet);
   const clock = { now: Date.UTC(2026, 11, 23, 10) };
   const app = await buildAppServer({ settings, archive, now: () => clock.now });
@@ -43,7 +50,9 @@ async function instance(archiveUrl: string): Promise<Instance> {
 }
 
 async function history(i: Instance, num: number): Promise<string[]> {
-  const res = await i.app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/shared`)}`);
+  const res = await i.app.inject(
+    `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/shared`)}`,
+  );
   return ((readCallbackBody(res.body) as unknown as FeedResponse).responseData?.feed?.entries ?? []).map((e) => e.title);
 }
 

@@ -42,13 +42,18 @@ async function running(dir: string, busyTimeoutMs = 2000): Promise<Running> {
   const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'), { log, busyTimeoutMs });
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
   const app = await buildAppServer({ settings, archive, now: () => clock });
-  cleanups.push(() => archive.close(), () => app.close());
+  cleanups.push(
+    () => archive.close(),
+    () => app.close(),
+  );
   let newest = 5;
   const next = async (num = 30): Promise<string[]> => {
     newest++;
     upstream.routes.set('/moving', serve(rss('M', numberedItems(newest - 4, newest))));
     clock += 61_000;
-    const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/moving`)}`);
+    const res = await app.inject(
+      `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/moving`)}`,
+    );
     const answer = readCallbackBody(res.body) as unknown as FeedResponse;
     expect(answer.responseStatus, res.body).toBe(200);
     return (answer.responseData?.feed?.entries ?? []).map((e) => e.title);

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
-import { changed, entryValues, historyFromRows, stderrLog, type Archive, type ArchivedEntry, type ArchiveHealth, type ArchiveLog, type EntryRow, type EntryValues } from './archive.ts';
+import { changed, entryValues, historyFromRows, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryValues } from './archive.ts';
 import { WriteFailures } from './write-failures.ts';
 
 export type ArchiveDatabase = Database.Database;
@@ -26,19 +27,38 @@ CREATE INDEX IF NOT EXISTS entries_by_feed_time_and_order ON entries (feed_url, 
 CREATE TABLE IF NOT EXISTS archive_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
 `;
 
-export const SQLITE_REQUIRED_COLUMNS = ['id', 'feed_url', 'entry_key', 'link', 'title', 'content', 'content_snippet', 'published_date', 'author', 'categories', 'sort_time', 'first_seen'];
+export const SQLITE_REQUIRED_COLUMNS = [
+  'id',
+  'feed_url',
+  'entry_key',
+  'link',
+  'title',
+  'content',
+  'content_snippet',
+  'published_date',
+  'author',
+  'categories',
+  'sort_time',
+  'first_seen',
+];
 
 /** Why a write failed, in words, from SQLite's error code. */
 export function sqliteFailureReason(err: unknown): string {
   const code = (err as { code?: unknown }).code;
   const message = err instanceof Error ? err.message : String(err);
   const c = typeof code === 'string' ? code : '';
-  const what = c === 'SQLITE_FULL' ? 'the disk is full'
-    : c.startsWith('SQLITE_READONLY') ? 'the archive is read-only'
-    : c.startsWith('SQLITE_BUSY') || c.startsWith('SQLITE_LOCKED') ? 'the archive is locked by another connection'
-    : c.startsWith('SQLITE_IOERR') ? 'the disk reported an input/output error'
-    : c.startsWith('SQLITE_CANTOPEN') ? 'a file of the archive cannot be opened'
-    : 'the write was refused';
+  const what =
+    c === 'SQLITE_FULL'
+      ? 'the disk is full'
+      : c.startsWith('SQLITE_READONLY')
+        ? 'the archive is read-only'
+        : c.startsWith('SQLITE_BUSY') || c.startsWith('SQLITE_LOCKED')
+          ? 'the archive is locked by another connection'
+          : c.startsWith('SQLITE_IOERR')
+            ? 'the disk reported an input/output error'
+            : c.startsWith('SQLITE_CANTOPEN')
+              ? 'a file of the archive cannot be opened'
+              : 'the write was refused';
   return `${what}: ${c ? `${c}, ` : ''}${message}`;
 }
 
@@ -60,17 +80,27 @@ export class SqliteArchive implements Archive {
 
   private readonly busyTimeoutMs: number;
 
-  constructor(readonly db: ArchiveDatabase, readonly file: string, log: ArchiveLog = stderrLog) {
+  constructor(
+    readonly db: ArchiveDatabase,
+    readonly file: string,
+    log: ArchiveLog = stderrLog,
+  ) {
     this.failures = new WriteFailures(log, file);
     this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
-    this.findStmt = db.prepare<[string, string], EntryRow & { id: number }>('SELECT id, entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? AND entry_key = ?');
+    this.findStmt = db.prepare<[string, string], EntryRow & { id: number }>(
+      'SELECT id, entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? AND entry_key = ?',
+    );
     this.insertStmt = db.prepare(
       'INSERT INTO entries (feed_url, entry_key, link, title, content, content_snippet, published_date, author, categories, sort_time, first_seen) VALUES (@feedUrl, @key, @link, @title, @content, @contentSnippet, @publishedDate, @author, @categories, @sortTime, @seenAt)',
     );
-    this.updateStmt = db.prepare('UPDATE entries SET link = @link, title = @title, content = @content, content_snippet = @contentSnippet, published_date = @publishedDate, author = @author, categories = @categories WHERE id = @id');
+    this.updateStmt = db.prepare(
+      'UPDATE entries SET link = @link, title = @title, content = @content, content_snippet = @contentSnippet, published_date = @publishedDate, author = @author, categories = @categories WHERE id = @id',
+    );
     // Rows are inserted in the feed's order (newest at the top), and entries without a date share the time
     // they were first seen: among equal times the first inserted comes first, as the feed listed them.
-    this.historyStmt = db.prepare<[string, number], EntryRow>('SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?');
+    this.historyStmt = db.prepare<[string, number], EntryRow>(
+      'SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?',
+    );
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM entries').pluck();
     this.readStmt = db.prepare<[], number>('SELECT id FROM entries LIMIT 1').pluck();
     this.probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO archive_probe (id, at) VALUES (1, ?)');

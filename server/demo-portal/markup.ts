@@ -1,6 +1,4 @@
-export function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+import { escapeUTF8 as escapeXml } from 'entities';
 
 export interface RssItem {
   title: string;
@@ -21,7 +19,10 @@ export interface RssChannel {
 
 export function rssDocument(channel: RssChannel): string {
   const items = channel.items.map((item) => {
-    const body = channel.body === 'content-encoded' ? `<content:encoded><![CDATA[${item.content}]]></content:encoded>` : `<description>${escapeXml(item.content)}</description>`;
+    const body =
+      channel.body === 'content-encoded'
+        ? `<content:encoded><![CDATA[${item.content}]]></content:encoded>`
+        : `<description>${escapeXml(item.content)}</description>`;
     return `<item><title>${escapeXml(item.title)}</title><link>${escapeXml(item.link)}</link><guid isPermaLink="true">${escapeXml(item.link)}</guid><category>${escapeXml(item.category)}</category><pubDate>${item.published.toUTCString()}</pubDate>${body}</item>`;
   });
   return `<?xml version="1.0" encoding="utf-8"?>\n<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>${escapeXml(channel.title)}</title><link>${escapeXml(channel.link)}</link><description>${escapeXml(channel.description)}</description><language>ru-ru</language>\n${items.join('\n')}\n</channel></rss>\n`;
@@ -36,5 +37,5 @@ export function htmlPage(title: string, body: string): string {
 export function svgPicture(seed: number): string {
   const hue = seed % 360;
   const hill = (seed >> 9) % 200;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400"><defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,75%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,90%)"/></linearGradient></defs><rect width="600" height="400" fill="url(#s)"/><circle cx="${120 + (seed % 360)}" cy="${80 + (seed >> 5) % 60}" r="38" fill="hsl(${(hue + 180) % 360},80%,70%)"/><path d="M0 ${300 - hill / 4} Q150 ${180 + hill / 2} 300 ${280 - hill / 5} T600 ${260 + hill / 6} V400 H0Z" fill="hsl(${(hue + 90) % 360},40%,40%)"/><text x="24" y="376" font-family="DejaVu Sans, sans-serif" font-size="26" fill="#fff">Велтани</text></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400"><defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,75%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,90%)"/></linearGradient></defs><rect width="600" height="400" fill="url(#s)"/><circle cx="${120 + (seed % 360)}" cy="${80 + ((seed >> 5) % 60)}" r="38" fill="hsl(${(hue + 180) % 360},80%,70%)"/><path d="M0 ${300 - hill / 4} Q150 ${180 + hill / 2} 300 ${280 - hill / 5} T600 ${260 + hill / 6} V400 H0Z" fill="hsl(${(hue + 90) % 360},40%,40%)"/><text x="24" y="376" font-family="DejaVu Sans, sans-serif" font-size="26" fill="#fff">Велтани</text></svg>`;
 }

@@ -24,7 +24,8 @@ async function feedAt(path: string) {
 
 describe('the demo portal', () => {
   it('publishes 64 catalogue feeds, 44 board feeds, the promotions and seven weekend days', () => {
-    const kinds = portalFeeds.reduce<Record<string, number>>((acc, f) => ({ ...acc, [f.kind]: (acc[f.kind] ?? 0) + 1 }), {});
+    const kinds: Record<string, number> = {};
+    for (const f of portalFeeds) kinds[f.kind] = (kinds[f.kind] ?? 0) + 1;
     expect(kinds).toEqual({ catalog: 64, board: 44, sale: 1, weekend: 7 });
     expect(new Set(portalFeeds.map((f) => f.path)).size).toBe(portalFeeds.length);
   });
@@ -43,7 +44,9 @@ describe('the demo portal', () => {
     const counts = portalFeeds.map((f) => f.count);
     expect(counts.filter((c) => c === 0).length).toBeGreaterThan(0);
     expect(counts.filter((c) => c === 1).length).toBeGreaterThan(0);
-    expect(portalFeeds.filter((f) => ['/raznoe-rest', '/salony-krasoty', '/stroitelnie-rynki'].includes(f.path)).every((f) => f.count > 100)).toBe(true);
+    expect(
+      portalFeeds.filter((f) => ['/raznoe-rest', '/salony-krasoty', '/stroitelnie-rynki'].includes(f.path)).every((f) => f.count > 100),
+    ).toBe(true);
   });
 
   it('keeps the comma and number of board paths, and feeds that share a word stay apart', async () => {
@@ -57,7 +60,9 @@ describe('the demo portal', () => {
   it('writes contents with pictures it serves and tables whose font holds br and div', async () => {
     const { doc } = await feedAt('/odejda');
     const content = doc.entries[0]?.content ?? '';
-    expect(content).toMatch(/<table[^>]*><tr><td><font [^>]*>(<div><b>[^<]+:<\/b> [^<]+<\/div>){3}<br \/><div>&nbsp;<\/div><\/font><\/td><\/tr><\/table>/);
+    expect(content).toMatch(
+      /<table[^>]*><tr><td><font [^>]*>(<div><b>[^<]+:<\/b> [^<]+<\/div>){3}<br \/><div>&nbsp;<\/div><\/font><\/td><\/tr><\/table>/,
+    );
     const src = /<img src="([^"]+)"/.exec(content)?.[1] ?? '';
     const image = await portal.inject(src.slice(SITE.length));
     expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);

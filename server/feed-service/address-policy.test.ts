@@ -82,6 +82,12 @@ describe('feed address policy', () => {
 
   it('counts only public unicast addresses as public', () => {
     expect(['8.8.8.8', '2a00:1450:4001:80b::200e'].map(isPublicAddress)).toEqual([true, true]);
-    expect(['100.64.0.1', '255.255.255.255', '224.0.0.1', 'ff02::1', 'not-an-ip'].map(isPublicAddress)).toEqual([false, false, false, false, false]);
+    expect(['100.64.0.1', '255.255.255.255', '224.0.0.1', 'ff02::1', 'not-an-ip'].map(isPublicAddress)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });

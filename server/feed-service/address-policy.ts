@@ -35,7 +35,8 @@ export function checkFeedAddress(raw: string): URL {
     // Not repeated: what does not parse may still hold a password, and the log and the answer would show it.
     throw new FeedFailure('bad-request', 'address: q is not an absolute address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FeedFailure('refused-address', `address: the scheme ${url.protocol} is not fetched, only http and https`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new FeedFailure('refused-address', `address: the scheme ${url.protocol} is not fetched, only http and https`);
   if (url.username || url.password) throw new FeedFailure('refused-address', 'address: addresses with credentials are not fetched');
   url.hash = '';
   return url;
@@ -49,7 +50,8 @@ export function checkFeedAddress(raw: string): URL {
  */
 export async function admitHost(url: URL, policy: HostPolicy): Promise<ResolvedAddress> {
   const trusted = policy.trustedHosts.has(url.host.toLowerCase());
-  if (!trusted && !policy.anyPublicHost) throw new FeedFailure('refused-address', `address: the host ${url.host} is not one of the portal sites`);
+  if (!trusted && !policy.anyPublicHost)
+    throw new FeedFailure('refused-address', `address: the host ${url.host} is not one of the portal sites`);
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
   let addresses: ResolvedAddress[];
   if (ipaddr.isValid(hostname)) {
@@ -65,7 +67,11 @@ export async function admitHost(url: URL, policy: HostPolicy): Promise<ResolvedA
   if (!first) throw new FeedFailure('network', `address: the host ${hostname} has no address`);
   if (!trusted) {
     const refused = addresses.find((a) => !isPublicAddress(a.address));
-    if (refused) throw new FeedFailure('refused-address', `address: the host ${hostname} resolves to ${refused.address}, which is not a public address`);
+    if (refused)
+      throw new FeedFailure(
+        'refused-address',
+        `address: the host ${hostname} resolves to ${refused.address}, which is not a public address`,
+      );
   }
   return first;
 }

@@ -1,9 +1,10 @@
-import type { Feed, FeedEntry } from '../../types/feed.ts';
-import type { DocumentEntry, FeedDocument } from './parse/index.ts';
+import type { ArchivedEntry } from '../archive/archive.ts';
+import type { DocumentEntry } from './parse/index.ts';
+import type { ParsedEntry } from './parse/parse-job.ts';
 import { contentSnippet } from './snippet.ts';
 
-/** One entry of the answer. Titles and contents go on as the feed has them; the app sanitizes at display. */
-export function toFeedEntry(entry: DocumentEntry): FeedEntry {
+/** One entry as the answer has it, with its identity in the feed and its published time. Titles and contents go on as the feed has them; the app sanitizes at display. */
+export function toParsedEntry(entry: DocumentEntry): ParsedEntry {
   return {
     title: entry.title,
     link: entry.link,
@@ -12,10 +13,12 @@ export function toFeedEntry(entry: DocumentEntry): FeedEntry {
     publishedDate: entry.published ? entry.published.toUTCString() : '',
     author: entry.author,
     categories: entry.categories,
+    key: entry.key,
+    published: entry.published?.getTime(),
   };
 }
 
-/** The answer's feed object around a list of entries already converted. */
-export function toFeed(doc: FeedDocument, feedUrl: string, entries: FeedEntry[]): Feed {
-  return { feedUrl, title: doc.title, link: doc.link, description: doc.description, author: doc.author, type: doc.type, entries };
+/** Entries as the archive keeps them: an entry without a date sorts at the time it was seen. */
+export function archivedEntries(entries: readonly ParsedEntry[], seenAt: number): ArchivedEntry[] {
+  return entries.map(({ published, ...entry }) => ({ ...entry, sortTime: published ?? seenAt }));
 }

@@ -9,17 +9,71 @@ const koi = 'Новости Велтани: ёлка, щи и Ъ';
 
 describe('decodeFeedBody', () => {
   it.each([
-    ['windows-1251 named by the HTTP header', iconv.encode(`<?xml version="1.0"?><t>${russian}</t>`, 'windows-1251'), 'text/xml; charset=windows-1251', russian],
-    ['KOI8-R named by the XML declaration', iconv.encode(`<?xml version="1.0" encoding="KOI8-R"?><t>${koi}</t>`, 'koi8-r'), 'application/rss+xml', koi],
-    ['the header winning over the declaration', iconv.encode(`<?xml version="1.0" encoding="koi8-r"?><t>${koi}</t>`, 'windows-1251'), 'text/xml; charset="cp1251"', koi],
-    ['windows-1252 with its 0x80–0x9F characters', Buffer.concat([Buffer.from('<?xml version="1.0" encoding="windows-1252"?><t>'), Buffer.from([0x93, 0x41, 0x94, 0x20, 0x80, 0x20, 0x96]), Buffer.from('</t>')]), undefined, '“A” € –'],
-    ['a latin1 label read as windows-1252', Buffer.concat([Buffer.from('<t>'), Buffer.from([0x85, 0xe9]), Buffer.from('</t>')]), 'text/xml; charset=ISO-8859-1', '…é'],
-    ['UTF-8 by default, its BOM dropped', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`<t>${russian}</t>`)]), 'text/xml', russian],
-    ['the declaration over a UTF-8 header the bytes do not match', iconv.encode(`<?xml version="1.0" encoding="windows-1251"?><t>${russian}</t>`, 'windows-1251'), 'text/xml; charset=utf-8', russian],
-    ['a UTF-8 header over the declaration when the bytes are UTF-8', Buffer.from(`<?xml version="1.0" encoding="windows-1251"?><t>${russian}</t>`), 'application/rss+xml; charset=UTF-8', russian],
-    ['the declaration when the header names an unknown set', iconv.encode(`<?xml version="1.0" encoding="koi8-r"?><t>${koi}</t>`, 'koi8-r'), 'text/xml; charset=x-martian', koi],
+    [
+      'windows-1251 named by the HTTP header',
+      iconv.encode(`<?xml version="1.0"?><t>${russian}</t>`, 'windows-1251'),
+      'text/xml; charset=windows-1251',
+      russian,
+    ],
+    [
+      'KOI8-R named by the XML declaration',
+      iconv.encode(`<?xml version="1.0" encoding="KOI8-R"?><t>${koi}</t>`, 'koi8-r'),
+      'application/rss+xml',
+      koi,
+    ],
+    [
+      'the header winning over the declaration',
+      iconv.encode(`<?xml version="1.0" encoding="koi8-r"?><t>${koi}</t>`, 'windows-1251'),
+      'text/xml; charset="cp1251"',
+      koi,
+    ],
+    [
+      'windows-1252 with its 0x80–0x9F characters',
+      Buffer.concat([
+        Buffer.from('<?xml version="1.0" encoding="windows-1252"?><t>'),
+        Buffer.from([0x93, 0x41, 0x94, 0x20, 0x80, 0x20, 0x96]),
+        Buffer.from('</t>'),
+      ]),
+      undefined,
+      '“A” € –',
+    ],
+    [
+      'a latin1 label read as windows-1252',
+      Buffer.concat([Buffer.from('<t>'), Buffer.from([0x85, 0xe9]), Buffer.from('</t>')]),
+      'text/xml; charset=ISO-8859-1',
+      '…é',
+    ],
+    [
+      'UTF-8 by default, its BOM dropped',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`<t>${russian}</t>`)]),
+      'text/xml',
+      russian,
+    ],
+    [
+      'the declaration over a UTF-8 header the bytes do not match',
+      iconv.encode(`<?xml version="1.0" encoding="windows-1251"?><t>${russian}</t>`, 'windows-1251'),
+      'text/xml; charset=utf-8',
+      russian,
+    ],
+    [
+      'a UTF-8 header over the declaration when the bytes are UTF-8',
+      Buffer.from(`<?xml version="1.0" encoding="windows-1251"?><t>${russian}</t>`),
+      'application/rss+xml; charset=UTF-8',
+      russian,
+    ],
+    [
+      'the declaration when the header names an unknown set',
+      iconv.encode(`<?xml version="1.0" encoding="koi8-r"?><t>${koi}</t>`, 'koi8-r'),
+      'text/xml; charset=x-martian',
+      koi,
+    ],
     ['the web label of Mac Cyrillic', iconv.encode(`<t>${koi}</t>`, 'maccyrillic'), 'text/xml; charset=x-mac-cyrillic', koi],
-    ['a byte-order mark over every label', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<?xml version="1.0" encoding="koi8-r"?><t>${russian}</t>`, 'utf16le')]), 'text/xml; charset=windows-1251', russian],
+    [
+      'a byte-order mark over every label',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<?xml version="1.0" encoding="koi8-r"?><t>${russian}</t>`, 'utf16le')]),
+      'text/xml; charset=windows-1251',
+      russian,
+    ],
   ])('decodes %s', (_label, body, contentType, text) => {
     expect(decodeFeedBody(body, contentType)).toMatch(new RegExp(`<t>${text}</t>$`));
   });
@@ -29,6 +83,8 @@ describe('decodeFeedBody', () => {
     ['in the header and the declaration', '<?xml version="1.0" encoding="x-venusian"?><t/>', 'text/xml; charset=x-martian', 'x-martian'],
     ['in the declaration, with no header', '<?xml version="1.0" encoding="x-venusian"?><t/>', 'text/xml', 'x-venusian'],
   ])('refuses an unknown character set %s, by its name', (_label, body, contentType, name) => {
-    expect(() => decodeFeedBody(Buffer.from(body), contentType)).toThrow(new FeedFailure('bad-charset', `decode: unknown character set "${name}"`));
+    expect(() => decodeFeedBody(Buffer.from(body), contentType)).toThrow(
+      new FeedFailure('bad-charset', `decode: unknown character set "${name}"`),
+    );
   });
 });

@@ -11,7 +11,10 @@ export type FailureKind =
   | 'not-a-feed';
 
 export class FeedFailure extends Error {
-  constructor(readonly kind: FailureKind, message: string) {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
     super(message);
     this.name = 'FeedFailure';
   }
@@ -19,4 +22,22 @@ export class FeedFailure extends Error {
 
 export function isFeedFailure(err: unknown): err is FeedFailure {
   return err instanceof FeedFailure;
+}
+
+/** What the failure form says before the reason, for every kind of failure (a new kind must be placed here). */
+const failurePrefix: Record<FailureKind, string> = {
+  'bad-request': 'invalid url',
+  'refused-address': 'refused',
+  'not-a-feed': 'feed could not be parsed',
+  'bad-charset': 'feed could not be parsed',
+  timeout: 'feed could not be loaded',
+  network: 'feed could not be loaded',
+  'http-status': 'feed could not be loaded',
+  'too-large': 'feed could not be loaded',
+  'too-many-redirects': 'feed could not be loaded',
+};
+
+/** The failure form's details for a failure: its kind's prefix, then its reason. */
+export function failureDetails(err: FeedFailure): string {
+  return `${failurePrefix[err.kind]}: ${err.message}`;
 }

@@ -2,9 +2,11 @@ import { LRUCache } from 'lru-cache';
 import type { FeedEntry } from '../../types/feed.ts';
 import type { Archive, ArchivedEntry } from '../archive/archive.ts';
 import type { ByteBudget } from './byte-budget.ts';
-import type { Fetcher, Validators } from './fetcher.ts';
+import { archivedEntries } from './convert.ts';
+import type { Fetcher, FetchResult, Validators } from './fetcher.ts';
 import type { FeedObserver } from './observer.ts';
 import type { FeedDocument } from './parse/index.ts';
+import type { ParsedFeed } from './parse/parse-job.ts';
 import type { FeedParser } from './parse/parse-pool.ts';
 import { PreparedAnswerCache, type FeedAnswers } from './prepared-cache.ts';
 
@@ -123,8 +125,8 @@ export class FeedStore {
   }
 
   private async load(feedUrl: string, stale: CachedFeed | undefined): Promise<CachedFeed> {
-    let fetched;
-    let parsed;
+    let fetched: FetchResult;
+    let parsed: ParsedFeed | undefined;
     try {
       fetched = await this.options.fetcher.fetch(feedUrl, stale?.validators);
       if (fetched.status === 'fetched') {
@@ -142,11 +144,16 @@ export class FeedStore {
       return this.keep({ ...stale, freshUntil: this.now() + Math.min(this.options.ttlMs, RETRY_AFTER_FAILURE_MS) });
     }
     if (fetched.status === 'not-modified' || !parsed) {
-      if (stale) return this.keep({ ...stale, validators: { ...stale.validators, ...defined(fetched.validators) }, freshUntil: this.now() + this.options.ttlMs });
+      if (stale)
+        return this.keep({
+          ...stale,
+          validators: { ...stale.validators, ...defined(fetched.validators) },
+          freshUntil: this.now() + this.options.ttlMs,
+        });
       throw new Error(`feed store: ${feedUrl} answered 304 to a request without validators`);
     }
     const seenAt = this.now();
-    const archived: ArchivedEntry[] = parsed.entries.map(({ published, ...entry }) => ({ ...entry, sortTime: published ?? seenAt }));
+    const archived = archivedEntries(parsed.entries, seenAt);
     await this.options.archive.record(feedUrl, archived, seenAt);
     const live = archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
     return this.keep({
@@ -176,7 +183,14 @@ export class FeedStore {
 export function feedBytes(feedUrl: string, head: CachedFeed['head'], entries: readonly ArchivedEntry[]): number {
   let chars = feedUrl.length + head.title.length + head.link.length + head.description.length + head.author.length;
   for (const e of entries) {
-    chars += e.key.length * 2 + e.title.length + e.link.length + e.content.length + (e.contentSnippet?.length ?? 0) + (e.publishedDate?.length ?? 0) + (e.author?.length ?? 0);
+    chars +=
+      e.key.length * 2 +
+      e.title.length +
+      e.link.length +
+      e.content.length +
+      (e.contentSnippet?.length ?? 0) +
+      (e.publishedDate?.length ?? 0) +
+      (e.author?.length ?? 0);
     for (const c of e.categories ?? []) chars += c.length;
   }
   return chars * 2 + (entries.length + 1) * ENTRY_OVERHEAD_BYTES;

@@ -1,42 +1,14 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
-import { buildAppServer } from '../app-server.ts';
-import { loadSettings } from '../settings.ts';
-import type { OpenedArchive } from '../archive/archive.ts';
-import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, startUpstream, type Upstream } from './fixtures/upstream.ts';
+import { numberedItems, rss } from './fixtures/upstream.ts';
+import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
-let upstream: Upstream;
-const opened: OpenedArchive<SqliteArchive>[] = [];
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  upstream = await startUpstream();
-});
-afterAll(() => upstream.close());
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) o.archive.close();
-  upstream.routes.clear();
-  upstream.requests.length = 0;
-});
-
-async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-fetch-')), 'archive.sqlite'));
-  opened.push(archive);
-  const app = await buildAppServer({ settings, archive: archive.archive });
-  apps.push(app);
-  return app;
-}
+const upstream = useUpstream();
+const { service } = useFeedServices(upstream);
 
 async function details(app: FastifyInstance, feed: string): Promise<{ data: unknown; details: unknown }> {
   const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&q=${encodeURIComponent(feed)}`);
@@ -113,11 +85,25 @@ describe('compressed bodies that do not arrive whole', () => {
  * small backlog is full of connections that nobody takes, the kernel drops further SYNs, so a connect hangs.
  */
 async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; close: () => void }> {
-  const child = spawn(process.execPath, ['-e', "const s = require('net').createServer().listen(0, '127.0.0.1', 1, () => { process.stdout.write(String(s.address().port) + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)); });"], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('net').createServer().listen(0, '127.0.0.1', 1, () => { process.stdout.write(String(s.address().port) + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)); });",
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
   const fillers = Array.from({ length: 8 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
   await new Promise((resolve) => setTimeout(resolve, 200));
-  return { port, fillers, close: () => { fillers.forEach((s) => s.destroy()); child.kill('SIGKILL'); } };
+  return {
+    port,
+    fillers,
+    close: () => {
+      for (const s of fillers) s.destroy();
+      child.kill('SIGKILL');
+    },
+  };
 }
 
 describe('the connect time limit', () => {

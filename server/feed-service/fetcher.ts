@@ -4,6 +4,7 @@ import type { LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { firstValue } from '../http/values.ts';
 import { admitHost, checkFeedAddress, type HostPolicy, type ResolvedAddress } from './address-policy.ts';
 import type { ByteBudget } from './byte-budget.ts';
 import { FeedFailure } from './failure.ts';
@@ -45,7 +46,8 @@ export function createFetcher(policy: HostPolicy, limits: FetchLimits): Fetcher 
         const pinned = await admitHost(url, policy);
         const outcome = await requestOnce(url, pinned, validators, limits, deadline);
         if (outcome.kind !== 'redirect') return outcome.result;
-        if (redirects >= limits.maxRedirects) throw new FeedFailure('too-many-redirects', `fetch: more than ${limits.maxRedirects} redirects from ${address}`);
+        if (redirects >= limits.maxRedirects)
+          throw new FeedFailure('too-many-redirects', `fetch: more than ${limits.maxRedirects} redirects from ${address}`);
         try {
           url = checkFeedAddress(new URL(outcome.location, url).href);
         } catch (err) {
@@ -58,20 +60,33 @@ export function createFetcher(policy: HostPolicy, limits: FetchLimits): Fetcher 
 
 type Outcome = { kind: 'redirect'; location: string } | { kind: 'done'; result: FetchResult };
 
-function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, limits: FetchLimits, deadline: AbortSignal): Promise<Outcome> {
+function requestOnce(
+  url: URL,
+  pinned: ResolvedAddress,
+  validators: Validators,
+  limits: FetchLimits,
+  deadline: AbortSignal,
+): Promise<Outcome> {
   return new Promise<Outcome>((resolve, reject) => {
     if (deadline.aborted) return reject(timeoutFailure(limits));
     const pinnedLookup: LookupFunction = (_host, options, callback) => {
       if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
       else callback(null, pinned.address, pinned.family);
     };
-    const headers: Record<string, string> = { 'user-agent': USER_AGENT, accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml;q=0.9, */*;q=0.5', 'accept-encoding': 'gzip, deflate, br' };
+    const headers: Record<string, string> = {
+      'user-agent': USER_AGENT,
+      accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml;q=0.9, */*;q=0.5',
+      'accept-encoding': 'gzip, deflate, br',
+    };
     if (validators.etag) headers['if-none-match'] = validators.etag;
     if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
     const transport = url.protocol === 'https:' ? https : http;
     const req = transport.request(url, { method: 'GET', headers, lookup: pinnedLookup, signal: deadline, agent: false });
 
-    const connectTimer = setTimeout(() => req.destroy(new FeedFailure('timeout', `fetch: no connection to ${url.host} within ${limits.connectTimeoutMs} ms`)), limits.connectTimeoutMs);
+    const connectTimer = setTimeout(
+      () => req.destroy(new FeedFailure('timeout', `fetch: no connection to ${url.host} within ${limits.connectTimeoutMs} ms`)),
+      limits.connectTimeoutMs,
+    );
     req.on('socket', (socket) => {
       socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
@@ -82,10 +97,10 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
     req.on('response', (res) => {
       clearTimeout(connectTimer);
       const status = res.statusCode ?? 0;
-      const responseValidators: Validators = { etag: header(res.headers.etag), lastModified: header(res.headers['last-modified']) };
+      const responseValidators: Validators = { etag: firstValue(res.headers.etag), lastModified: firstValue(res.headers['last-modified']) };
       if (status >= 300 && status < 400 && status !== 304) {
         res.resume();
-        const location = header(res.headers.location);
+        const location = firstValue(res.headers.location);
         if (!location) return reject(new FeedFailure('http-status', `fetch: ${url.host} answered ${status} without a Location`));
         return resolve({ kind: 'redirect', location });
       }
@@ -103,7 +118,17 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
         return reject(tooLarge(limits));
       }
       readBody(res, limits, deadline).then(
-        (body) => resolve({ kind: 'done', result: { status: 'fetched', body, contentType: header(res.headers['content-type']), finalUrl: url.href, validators: responseValidators } }),
+        (body) =>
+          resolve({
+            kind: 'done',
+            result: {
+              status: 'fetched',
+              body,
+              contentType: firstValue(res.headers['content-type']),
+              finalUrl: url.href,
+              validators: responseValidators,
+            },
+          }),
         (err: unknown) => {
           res.destroy();
           reject(bodyFailure(err, url, limits, deadline));
@@ -115,7 +140,7 @@ function requestOnce(url: URL, pinned: ResolvedAddress, validators: Validators, 
 }
 
 function decompressor(res: http.IncomingMessage): Transform | undefined {
-  const encoding = (header(res.headers['content-encoding']) ?? '').trim().toLowerCase();
+  const encoding = (firstValue(res.headers['content-encoding']) ?? '').trim().toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
   if (encoding === 'deflate') return zlib.createInflate();
   if (encoding === 'br') return zlib.createBrotliDecompress();
@@ -134,7 +159,8 @@ async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline
   const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
     for await (const chunk of source) {
       if (size + chunk.length > maxBytes) throw new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
-      if (bodies && !bodies.take(chunk.length)) throw new FeedFailure('too-large', `fetch: the feeds being read at once hold more than ${bodies.max} bytes; try again shortly`);
+      if (bodies && !bodies.take(chunk.length))
+        throw new FeedFailure('too-large', `fetch: the feeds being read at once hold more than ${bodies.max} bytes; try again shortly`);
       size += chunk.length;
       chunks.push(chunk);
     }
@@ -148,10 +174,6 @@ async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline
     throw err;
   }
   return Buffer.concat(chunks, size);
-}
-
-function header(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function tooLarge(limits: FetchLimits): FeedFailure {
@@ -180,6 +202,7 @@ function toFailure(err: unknown, url: URL, limits: FetchLimits, deadline: AbortS
   if (err instanceof FeedFailure) return err;
   if (deadline.aborted) return timeoutFailure(limits);
   const code = (err as NodeJS.ErrnoException).code ?? '';
-  if (code.startsWith('ERR_TLS') || code.includes('CERT')) return new FeedFailure('network', `fetch: TLS with ${url.host} failed (${code})`);
+  if (code.startsWith('ERR_TLS') || code.includes('CERT'))
+    return new FeedFailure('network', `fetch: TLS with ${url.host} failed (${code})`);
   return new FeedFailure('network', `fetch: ${url.host} could not be reached (${code || (err as Error).message})`);
 }

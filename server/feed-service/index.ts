@@ -13,7 +13,25 @@ export { LOAD_PATH } from './route.ts';
 
 export type FeedServiceSettings = Pick<
   Settings,
-  'catalogSite' | 'boardSite' | 'newsSite' | 'feedAllowAnyPublicHost' | 'feedAllowedHosts' | 'feedConnectTimeout' | 'feedTimeout' | 'feedMaxBytes' | 'feedReadingMaxBytes' | 'feedMaxRedirects' | 'feedCacheTtl' | 'feedCacheStale' | 'feedCacheEntries' | 'feedCacheMaxBytes' | 'feedPreparedMaxBytes' | 'feedParseWorkers' | 'feedParseTimeout' | 'feedNumDefault' | 'feedNumMax'
+  | 'catalogSite'
+  | 'boardSite'
+  | 'newsSite'
+  | 'feedAllowAnyPublicHost'
+  | 'feedAllowedHosts'
+  | 'feedConnectTimeout'
+  | 'feedTimeout'
+  | 'feedMaxBytes'
+  | 'feedReadingMaxBytes'
+  | 'feedMaxRedirects'
+  | 'feedCacheTtl'
+  | 'feedCacheStale'
+  | 'feedCacheEntries'
+  | 'feedCacheMaxBytes'
+  | 'feedPreparedMaxBytes'
+  | 'feedParseWorkers'
+  | 'feedParseTimeout'
+  | 'feedNumDefault'
+  | 'feedNumMax'
 >;
 
 export interface FeedServiceOptions {
@@ -39,11 +57,21 @@ export function hostPolicy(settings: FeedServiceSettings, resolve: Resolver = sy
 
 /** Each worker's heap: well above what the largest accepted document needs (at 10 MB, under 128 MB measured). */
 export function parseLimits(settings: FeedServiceSettings): ParsePoolOptions {
-  return { workers: settings.feedParseWorkers, timeBudgetMs: settings.feedParseTimeout, heapMb: Math.max(256, Math.ceil((settings.feedMaxBytes / 1_048_576) * 24)) };
+  return {
+    workers: settings.feedParseWorkers,
+    timeBudgetMs: settings.feedParseTimeout,
+    heapMb: Math.max(256, Math.ceil((settings.feedMaxBytes / 1_048_576) * 24)),
+  };
 }
 
 export function fetchLimits(settings: FeedServiceSettings, bodies?: ByteBudget): FetchLimits {
-  return { connectTimeoutMs: settings.feedConnectTimeout, totalTimeoutMs: settings.feedTimeout, maxBytes: settings.feedMaxBytes, maxRedirects: settings.feedMaxRedirects, ...(bodies ? { bodies } : {}) };
+  return {
+    connectTimeoutMs: settings.feedConnectTimeout,
+    totalTimeoutMs: settings.feedTimeout,
+    maxBytes: settings.feedMaxBytes,
+    maxRedirects: settings.feedMaxRedirects,
+    ...(bodies ? { bodies } : {}),
+  };
 }
 
 /** Bodies read at once: never less than one body of the largest size accepted. */
@@ -56,7 +84,10 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
   const { settings, archive, observer } = options;
   // The fetched bodies' bytes are held from their first byte until they are parsed.
   const bodies = options.fetcher ? undefined : bodyBudget(settings);
-  const fetcher = observedFetcher(options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings, bodies)), observer);
+  const fetcher = observedFetcher(
+    options.fetcher ?? createFetcher(hostPolicy(settings, options.resolver), fetchLimits(settings, bodies)),
+    observer,
+  );
   const parser = options.parser ?? new ParsePool(parseLimits(settings));
   const now = options.now ?? Date.now;
   const store = new FeedStore({
@@ -75,7 +106,8 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
   const endpoint = new FeedEndpoint(store, numRange, now, observer);
   const plugin: FastifyPluginAsync = async (app) => {
-    store.onStale = (feedUrl, err) => app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
+    store.onStale = (feedUrl, err) =>
+      app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
     if (!options.parser) app.addHook('onClose', () => parser.close());
     await app.register(endpoint.plugin);
   };

@@ -13,7 +13,10 @@ export class PreparedAnswer {
   /** Told when a compressed form is added, so that whoever keeps the answer counts its new size. */
   onGrow: (() => void) | undefined;
 
-  constructor(readonly body: Buffer, readonly contentType: string) {
+  constructor(
+    readonly body: Buffer,
+    readonly contentType: string,
+  ) {
     this.etag = createHash('sha1').update(body).digest('hex').slice(0, 32);
     this.encoded.set('identity', body);
   }
@@ -21,7 +24,12 @@ export class PreparedAnswer {
   bytes(encoding: Encoding): Buffer {
     let out = this.encoded.get(encoding);
     if (!out) {
-      out = encoding === 'br' ? zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } }) : zlib.gzipSync(this.body, { level: 6 });
+      out =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(this.body, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length },
+            })
+          : zlib.gzipSync(this.body, { level: 6 });
       this.encoded.set(encoding, out);
       this.onGrow?.();
     }

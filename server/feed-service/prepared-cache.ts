@@ -53,7 +53,10 @@ class VersionAnswers implements FeedAnswers {
   private readonly forms = new Set<string>();
   private cleared = false;
 
-  constructor(private readonly slots: LRUCache<string, Slot>, private readonly prefix: string) {}
+  constructor(
+    private readonly slots: LRUCache<string, Slot>,
+    private readonly prefix: string,
+  ) {}
 
   get(form: string): PreparedAnswer | undefined {
     return this.slots.get(this.prefix + form)?.answer;

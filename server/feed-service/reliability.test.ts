@@ -1,46 +1,19 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
-import { buildAppServer } from '../app-server.ts';
-import { loadSettings } from '../settings.ts';
-import type { OpenedArchive } from '../archive/archive.ts';
-import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream, type UpstreamHandler } from './fixtures/upstream.ts';
+import { numberedItems, rss, serve, type UpstreamHandler } from './fixtures/upstream.ts';
+import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
 // The request path under feeds that are hostile, large or late: one feed never holds up the others.
 
-let upstream: Upstream;
+const upstream = useUpstream();
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive<SqliteArchive>[] = [];
-const apps: FastifyInstance[] = [];
+const { service } = useFeedServices(upstream, { now: () => clock });
 
-beforeAll(async () => {
-  upstream = await startUpstream();
-});
-afterAll(() => upstream.close());
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) await o.archive.close();
-  upstream.routes.clear();
-  upstream.requests.length = 0;
-});
-
-async function service(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'feed-reliability-')), 'archive.sqlite'));
-  opened.push(archive);
-  const app = await buildAppServer({ settings, archive: archive.archive, now: () => clock });
-  apps.push(app);
-  return app;
-}
-
-const loadUrl = (route: string, num = 10) => `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + route)}&v=1.0&num=${num}`;
+const loadUrl = (route: string, num = 10) =>
+  `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + route)}&v=1.0&num=${num}`;
 
 function read(body: string): FeedResponse {
   const parsed = readCallbackBody(body);
@@ -64,7 +37,9 @@ function held(handler: UpstreamHandler): { route: UpstreamHandler; release: () =
   const waiting: (() => void)[] = [];
   return {
     route: (req, res) => void waiting.push(() => handler(req, res)),
-    release: () => waiting.splice(0).forEach((go) => go()),
+    release: () => {
+      for (const go of waiting.splice(0)) go();
+    },
   };
 }
 
@@ -79,7 +54,11 @@ describe('a hostile or costly document', () => {
     const hostile = app.inject(loadUrl('/nested'));
     const during = await app.inject(loadUrl('/cached'));
     expect(during.body).toBe(cached.body);
-    expect(read((await hostile).body)).toEqual({ responseData: null, responseDetails: 'feed could not be parsed: feed: the document nests elements more than 100 deep, far deeper than a feed needs', responseStatus: 400 });
+    expect(read((await hostile).body)).toEqual({
+      responseData: null,
+      responseDetails: 'feed could not be parsed: feed: the document nests elements more than 100 deep, far deeper than a feed needs',
+      responseStatus: 400,
+    });
   });
 
   it('ends the reading of a document over the time budget with the failure form, and reads the next feed', async () => {
@@ -90,7 +69,11 @@ describe('a hostile or costly document', () => {
     expect(titleOf(await answer(app, '/small'))).toBe('Small');
     // One worker: the next feed waits behind the costly one, and a new worker reads it.
     const [costly, next] = await Promise.all([answer(app, '/costly'), answer(app, '/after')]);
-    expect(costly).toEqual({ responseData: null, responseDetails: 'feed could not be parsed: feed: reading the document took longer than 100 ms', responseStatus: 400 });
+    expect(costly).toEqual({
+      responseData: null,
+      responseDetails: 'feed could not be parsed: feed: reading the document took longer than 100 ms',
+      responseStatus: 400,
+    });
     expect(titleOf(next)).toBe('After');
   });
 });
@@ -140,7 +123,11 @@ describe('an expired feed', () => {
 
 describe('the parsed-feed cache', () => {
   // Each feed is counted for about 330 KB: three entries of 50 000 characters at two bytes each.
-  const bulky = (name: string) => rss(name, numberedItems(1, 3).map((item) => ({ ...item, content: `<p>${'ж'.repeat(50_000)}</p>` })));
+  const bulky = (name: string) =>
+    rss(
+      name,
+      numberedItems(1, 3).map((item) => ({ ...item, content: `<p>${'ж'.repeat(50_000)}</p>` })),
+    );
 
   it.each([
     ['drops the least recently used feed beyond its byte budget', { FEED_CACHE_MAX_BYTES: '1048576' }, 2],
@@ -154,7 +141,15 @@ describe('the parsed-feed cache', () => {
   });
 
   it('answers a feed larger than the whole budget without keeping it', async () => {
-    upstream.routes.set('/huge', serve(rss('Huge', numberedItems(1, 12).map((item) => ({ ...item, content: 'ж'.repeat(50_000) })))));
+    upstream.routes.set(
+      '/huge',
+      serve(
+        rss(
+          'Huge',
+          numberedItems(1, 12).map((item) => ({ ...item, content: 'ж'.repeat(50_000) })),
+        ),
+      ),
+    );
     const app = await service({ FEED_CACHE_MAX_BYTES: '1048576' });
     for (let i = 0; i < 2; i++) expect(read((await app.inject(loadUrl('/huge', 20))).body).responseData?.feed?.entries).toHaveLength(12);
     expect(upstream.count('/huge')).toBe(2);
@@ -163,7 +158,12 @@ describe('the parsed-feed cache', () => {
 
 describe('bodies being read at once', () => {
   it('fail a fetch that would take them past FEED_READING_MAX_BYTES, and are given back once parsed', async () => {
-    const document = Buffer.from(rss('Part', numberedItems(1, 3).map((item) => ({ ...item, content: 'x'.repeat(200_000) }))));
+    const document = Buffer.from(
+      rss(
+        'Part',
+        numberedItems(1, 3).map((item) => ({ ...item, content: 'x'.repeat(200_000) })),
+      ),
+    );
     const halfway = document.length - 1000;
     // The first body stops short of its end and holds its bytes until released.
     const first = held((_req, res) => res.end(document.subarray(halfway)));
@@ -176,7 +176,10 @@ describe('bodies being read at once', () => {
     const pending = answer(app, '/first');
     await until(() => upstream.count('/first') === 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await answer(app, '/second')).toMatchObject({ responseData: null, responseDetails: `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly` });
+    expect(await answer(app, '/second')).toMatchObject({
+      responseData: null,
+      responseDetails: `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly`,
+    });
     first.release();
     expect(titleOf(await pending)).toBe('Part');
     expect(titleOf(await answer(app, '/second'))).toBe('Part');
@@ -184,12 +187,18 @@ describe('bodies being read at once', () => {
 });
 
 /** A raw GET over a real connection, so that the prepared path's bytes and headers are what is seen. */
-function get(origin: string, url: string, headers: Record<string, string>): Promise<{ status: number; etag: string | undefined; encoding: string | undefined }> {
+function get(
+  origin: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; etag: string | undefined; encoding: string | undefined }> {
   return new Promise((resolve, reject) => {
-    http.get(origin + url, { headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag, encoding: res.headers['content-encoding'] }));
-    }).on('error', reject);
+    http
+      .get(origin + url, { headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag, encoding: res.headers['content-encoding'] }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -211,7 +220,8 @@ describe('ETags', () => {
     const app = await service();
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
     const tags = new Map<Coding, string>();
-    for (const coding of ['identity', 'gzip', 'br'] as const) tags.set(coding, (await app.inject({ url: loadUrl('/tags'), headers: acceptFor[coding] })).headers.etag as string);
+    for (const coding of ['identity', 'gzip', 'br'] as const)
+      tags.set(coding, (await app.inject({ url: loadUrl('/tags'), headers: acceptFor[coding] })).headers.etag as string);
     expect(new Set(tags.values()).size).toBe(3);
     for (const [tagOf, asking, status] of cases) {
       const headers = { ...acceptFor[asking], 'if-none-match': tags.get(tagOf) ?? '' };
@@ -224,7 +234,7 @@ describe('ETags', () => {
 });
 
 describe('the server', () => {
-  it('keeps idle connections open for Fastify\'s keep-alive time, not Node\'s 5 s', async () => {
+  it("keeps idle connections open for Fastify's keep-alive time, not Node's 5 s", async () => {
     const app = await service();
     await app.ready();
     expect(app.server.keepAliveTimeout).toBe(app.initialConfig.keepAliveTimeout);

@@ -1,3 +1,5 @@
+import { firstValue, type QueryValues } from '../http/values.ts';
+
 /** The request of the load endpoint, checked. */
 export type Output = 'json' | 'json-in-script';
 
@@ -24,28 +26,25 @@ export type ReadRequest =
 const CALLBACK_MAX = 64;
 const CALLBACK_FORM = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 
-type Query = Record<string, string | string[] | undefined>;
-
-function single(query: Query, key: string): string | undefined {
-  const value = query[key];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-export function readFeedRequest(query: Query, range: NumRange): ReadRequest {
-  const rawOutput = single(query, 'output') ?? 'json';
-  const callback = single(query, 'callback');
+export function readFeedRequest(query: QueryValues, range: NumRange): ReadRequest {
+  const rawOutput = firstValue(query.output) ?? 'json';
+  const callback = firstValue(query.callback);
   if (callback !== undefined && (callback.length > CALLBACK_MAX || !CALLBACK_FORM.test(callback))) {
-    return { kind: 'bad-callback', reason: `callback must be a JavaScript name or dotted path of letters, digits, "_" and "$", at most ${CALLBACK_MAX} characters` };
+    return {
+      kind: 'bad-callback',
+      reason: `callback must be a JavaScript name or dotted path of letters, digits, "_" and "$", at most ${CALLBACK_MAX} characters`,
+    };
   }
-  if (rawOutput === 'json-in-script' && callback === undefined) return { kind: 'bad-callback', reason: 'output=json-in-script needs a callback' };
+  if (rawOutput === 'json-in-script' && callback === undefined)
+    return { kind: 'bad-callback', reason: 'output=json-in-script needs a callback' };
   const output: Output = rawOutput === 'json-in-script' ? 'json-in-script' : 'json';
   const fail = (details: string): ReadRequest => ({ kind: 'failure', output, callback, details });
   if (rawOutput !== 'json' && rawOutput !== 'json-in-script') return fail('invalid output: use json or json-in-script');
-  if (single(query, 'v') !== '1.0') return fail('invalid version');
-  const feedAddress = single(query, 'q');
+  if (firstValue(query.v) !== '1.0') return fail('invalid version');
+  const feedAddress = firstValue(query.q);
   if (!feedAddress) return fail('invalid url: the q parameter must name the feed');
-  const rawNum = single(query, 'num');
+  const rawNum = firstValue(query.num);
   if (rawNum !== undefined && !/^-?\d{1,9}$/.test(rawNum)) return fail('invalid num: expected a whole number');
   const num = rawNum === undefined ? range.fallback : Math.min(Math.max(Number(rawNum), 1), range.max);
-  return { kind: 'ok', request: { output, callback, feedAddress, num, historical: single(query, 'scoring') === 'h' } };
+  return { kind: 'ok', request: { output, callback, feedAddress, num, historical: firstValue(query.scoring) === 'h' } };
 }

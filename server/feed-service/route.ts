@@ -1,15 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { headerList, type QueryValues } from '../http/values.ts';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
-import { FeedFailure, isFeedFailure } from './failure.ts';
+import { failureDetails, isFeedFailure } from './failure.ts';
 import type { CachedFeed, FeedStore } from './feed-store.ts';
 import type { FeedObserver, RequestOutcome } from './observer.ts';
 import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
-
-type Query = Record<string, string | string[] | undefined>;
 
 export const LOAD_PATH = '/ajax/services/feed/load';
 const MEMO_URL_MAX = 4096;
@@ -27,13 +26,18 @@ export class FeedEndpoint {
   private readonly now: () => number;
   private readonly answered: (outcome: RequestOutcome) => void;
 
-  constructor(private readonly store: FeedStore, private readonly numRange: NumRange, now: () => number = Date.now, observer?: FeedObserver) {
+  constructor(
+    private readonly store: FeedStore,
+    private readonly numRange: NumRange,
+    now: () => number = Date.now,
+    observer?: FeedObserver,
+  ) {
     this.now = now;
     this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
 
   readonly plugin: FastifyPluginAsync = async (app) => {
-    app.get<{ Querystring: Query }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
+    app.get<{ Querystring: QueryValues }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
   };
 
   /**
@@ -43,11 +47,12 @@ export class FeedEndpoint {
   tryPrepared(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' || !req.url?.startsWith(LOAD_PATH)) return false;
     const known = this.checked.get(req.url);
-    const feed = known && this.store.fresh(known.feedUrl);
-    const prepared = feed && feed.answers.get(answerKey(known.request));
-    if (!prepared) return false;
+    if (!known) return false;
+    const feed = this.store.fresh(known.feedUrl);
+    const prepared = feed?.answers.get(answerKey(known.request));
+    if (!feed || !prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(header(req.headers['if-none-match']), encoding);
+    const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
     const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
     if (notModified) {
       res.writeHead(304, headers).end();
@@ -60,7 +65,7 @@ export class FeedEndpoint {
     return true;
   }
 
-  private handle(req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  private handle(req: FastifyRequest<{ Querystring: QueryValues }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.header('access-control-allow-origin', '*');
     let known = this.checked.get(req.url);
     if (!known) {
@@ -68,7 +73,12 @@ export class FeedEndpoint {
       if (read.kind === 'bad-callback') {
         req.log.warn({ reason: read.reason }, 'feed request refused: bad callback');
         this.answered('bad-callback');
-        return reply.code(400).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(`Bad request: ${read.reason}.\n`);
+        return reply
+          .code(400)
+          .header('content-type', 'text/plain; charset=utf-8')
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'no-store')
+          .send(`Bad request: ${read.reason}.\n`);
       }
       if (read.kind === 'failure') {
         req.log.warn({ reason: read.details }, 'feed request refused');
@@ -105,7 +115,11 @@ export class FeedEndpoint {
     const key = answerKey(request);
     let prepared = feed.answers.get(key);
     if (!prepared) {
-      prepared = prepareAnswer(successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)), request.output, request.callback);
+      prepared = prepareAnswer(
+        successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)),
+        request.output,
+        request.callback,
+      );
       feed.answers.set(key, prepared);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
@@ -138,10 +152,6 @@ function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: n
   return headers;
 }
 
-function header(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
 function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
   if (!isFeedFailure(err)) {
     req.log.error({ err }, 'feed request failed');
@@ -151,15 +161,12 @@ function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, 
   return sendFailure(reply, failureDetails(err), request.output, request.callback);
 }
 
-function failureDetails(err: FeedFailure): string {
-  if (err.kind === 'bad-request') return `invalid url: ${err.message}`;
-  if (err.kind === 'refused-address') return `refused: ${err.message}`;
-  if (err.kind === 'not-a-feed' || err.kind === 'bad-charset') return `feed could not be parsed: ${err.message}`;
-  return `feed could not be loaded: ${err.message}`;
-}
-
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */
 function sendFailure(reply: FastifyReply, details: string, output: FeedRequest['output'], callback: string | undefined): FastifyReply {
   const prepared = prepareAnswer(failureAnswer(details), output, callback);
-  return reply.header('cache-control', 'no-store').header('content-type', prepared.contentType).header('x-content-type-options', 'nosniff').send(prepared.body);
+  return reply
+    .header('cache-control', 'no-store')
+    .header('content-type', prepared.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .send(prepared.body);
 }

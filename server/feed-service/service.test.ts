@@ -4,49 +4,26 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
-import { buildAppServer } from '../app-server.ts';
-import { loadSettings } from '../settings.ts';
-import { ArchiveError, type OpenedArchive } from '../archive/archive.ts';
+import { ArchiveError } from '../archive/archive.ts';
 import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from './fixtures/upstream.ts';
+import { numberedItems, rss, serve } from './fixtures/upstream.ts';
+import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
-let upstream: Upstream;
+const upstream = useUpstream();
+const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'feed-service-'));
 let clock = Date.UTC(2026, 11, 23, 10);
-const opened: OpenedArchive<SqliteArchive>[] = [];
-const apps: FastifyInstance[] = [];
-
-beforeAll(async () => {
-  upstream = await startUpstream();
+const { service, opened, closeAll } = useFeedServices(upstream, {
+  now: () => clock,
+  resolver: async (host) =>
+    host === 'localhost' || host === 'feeds.test'
+      ? [{ address: '127.0.0.1', family: 4 }]
+      : host === 'public.example'
+        ? [{ address: '93.184.216.34', family: 4 }]
+        : [],
 });
-afterAll(() => upstream.close());
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-  for (const o of opened.splice(0)) o.archive.close();
-  upstream.routes.clear();
-  upstream.requests.length = 0;
-});
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'feed-service-'));
-}
-
-async function service(env: Record<string, string> = {}, dataDir = tempDir()): Promise<FastifyInstance> {
-  const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', ...env });
-  const archive = openSqliteArchive(path.join(dataDir, 'archive.sqlite'));
-  opened.push(archive);
-  const app = await buildAppServer({
-    settings,
-    archive: archive.archive,
-    now: () => clock,
-    resolver: async (host) => (host === 'localhost' || host === 'feeds.test' ? [{ address: '127.0.0.1', family: 4 }] : host === 'public.example' ? [{ address: '93.184.216.34', family: 4 }] : []),
-  });
-  apps.push(app);
-  return app;
-}
 
 function loadUrl(feed: string, extra = '', num = 10): string {
   return `/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(feed)}&v=1.0&num=${num}${extra}`;
@@ -65,29 +42,77 @@ function titles(a: FeedResponse): string[] {
 
 describe('the load endpoint', () => {
   it('answers a feed as a listEntries call with every member of the success form', async () => {
-    upstream.routes.set('/sale?format=feed&type=rss', serve(rss('Акции', [{ title: 'Скидки &amp; подарки', link: '/sale/1', guid: 's1', content: '<p>Текст <b>акции</b></p>', pubDate: 'Tue, 22 Dec 2026 10:00:00 +0300' }])));
+    upstream.routes.set(
+      '/sale?format=feed&type=rss',
+      serve(
+        rss('Акции', [
+          {
+            title: 'Скидки &amp; подарки',
+            link: '/sale/1',
+            guid: 's1',
+            content: '<p>Текст <b>акции</b></p>',
+            pubDate: 'Tue, 22 Dec 2026 10:00:00 +0300',
+          },
+        ]),
+      ),
+    );
     const app = await service();
     const res = await app.inject(loadUrl(`${upstream.origin}/sale?format=feed&type=rss`));
-    expect(res.headers).toMatchObject({ 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*', 'cache-control': 'public, max-age=60' });
+    expect(res.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': '*',
+      'cache-control': 'public, max-age=60',
+    });
     expect(res.body.startsWith('listEntries({')).toBe(true);
     expect(readCallbackBody(res.body)).toEqual({
       responseData: {
         feed: {
-          feedUrl: `${upstream.origin}/sale?format=feed&type=rss`, title: 'Акции', link: 'http://portal.test/', description: 'd', author: '', type: 'rss20',
-          entries: [{ title: 'Скидки & подарки', link: 'http://portal.test/sale/1', content: '<p>Текст <b>акции</b></p>', contentSnippet: 'Текст акции', publishedDate: 'Tue, 22 Dec 2026 07:00:00 GMT', author: '', categories: [] }],
+          feedUrl: `${upstream.origin}/sale?format=feed&type=rss`,
+          title: 'Акции',
+          link: 'http://portal.test/',
+          description: 'd',
+          author: '',
+          type: 'rss20',
+          entries: [
+            {
+              title: 'Скидки & подарки',
+              link: 'http://portal.test/sale/1',
+              content: '<p>Текст <b>акции</b></p>',
+              contentSnippet: 'Текст акции',
+              publishedDate: 'Tue, 22 Dec 2026 07:00:00 GMT',
+              author: '',
+              categories: [],
+            },
+          ],
         },
       },
       responseDetails: null,
       responseStatus: 200,
     });
-    const json = await app.inject(`/ajax/services/feed/load?output=json&v=1.0&q=${encodeURIComponent(`${upstream.origin}/sale?format=feed&type=rss`)}`);
+    const json = await app.inject(
+      `/ajax/services/feed/load?output=json&v=1.0&q=${encodeURIComponent(`${upstream.origin}/sale?format=feed&type=rss`)}`,
+    );
     expect(json.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(json.json<FeedResponse>().responseStatus).toBe(200);
   });
 
   it.each([
-    ['windows-1251 named by the HTTP header', '/cp1251', iconv.encode(rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'windows-1251').replace(' encoding="windows-1251"', ''), 'windows-1251'), 'text/xml; charset=windows-1251'],
-    ['KOI8-R named by the XML declaration', '/koi8', iconv.encode(rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'KOI8-R'), 'koi8-r'), 'application/rss+xml'],
+    [
+      'windows-1251 named by the HTTP header',
+      '/cp1251',
+      iconv.encode(
+        rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'windows-1251').replace(' encoding="windows-1251"', ''),
+        'windows-1251',
+      ),
+      'text/xml; charset=windows-1251',
+    ],
+    [
+      'KOI8-R named by the XML declaration',
+      '/koi8',
+      iconv.encode(rss('Новости Велтани', [{ title: 'Ёлка на площади', guid: 'a' }], 'KOI8-R'), 'koi8-r'),
+      'application/rss+xml',
+    ],
   ])('turns a feed in %s into UTF-8', async (_label, route, body, contentType) => {
     upstream.routes.set(route, serve(body, contentType));
     const app = await service();
@@ -97,8 +122,18 @@ describe('the load endpoint', () => {
 
   it('answers an expansion bomb and an external-entity document without expanding anything', async () => {
     const laughs = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
-    upstream.routes.set('/bomb', serve(`<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY l0 "lol">${laughs}]><rss><channel><title>&l9;</title><item><title>&l9;</title><guid>b</guid></item></channel></rss>`));
-    upstream.routes.set('/xxe', serve('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY x SYSTEM "file:///etc/hostname">]><rss><channel><title>t</title><item><title>&x;</title><guid>x</guid><description>&x;</description></item></channel></rss>'));
+    upstream.routes.set(
+      '/bomb',
+      serve(
+        `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY l0 "lol">${laughs}]><rss><channel><title>&l9;</title><item><title>&l9;</title><guid>b</guid></item></channel></rss>`,
+      ),
+    );
+    upstream.routes.set(
+      '/xxe',
+      serve(
+        '<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY x SYSTEM "file:///etc/hostname">]><rss><channel><title>t</title><item><title>&x;</title><guid>x</guid><description>&x;</description></item></channel></rss>',
+      ),
+    );
     const app = await service();
     expect(titles(await answer(app, loadUrl(`${upstream.origin}/bomb`)))).toEqual(['&l9;']);
     const xxe = (await answer(app, loadUrl(`${upstream.origin}/xxe`))).responseData?.feed?.entries[0];
@@ -112,7 +147,13 @@ describe('the load endpoint', () => {
   ])('honours %s', async (_label, numPart, expected) => {
     upstream.routes.set('/long', serve(rss('Long', numberedItems(1, 40))));
     const app = await service({ FEED_NUM_MAX: '25' });
-    const a = await answer(app, `/ajax/services/feed/load?callback=cb&output=json-in-script&v=1.0&q=${encodeURIComponent(`${upstream.origin}/long`)}${numPart}`.replace('callback=cb', 'callback=listEntries'));
+    const a = await answer(
+      app,
+      `/ajax/services/feed/load?callback=cb&output=json-in-script&v=1.0&q=${encodeURIComponent(`${upstream.origin}/long`)}${numPart}`.replace(
+        'callback=cb',
+        'callback=listEntries',
+      ),
+    );
     expect(titles(a)).toHaveLength(expected);
   });
 
@@ -123,8 +164,16 @@ describe('the load endpoint', () => {
     ['another output', `v=1.0&output=xml&q=${encodeURIComponent('http://x/')}`, 'invalid output'],
     ['a relative address', `v=1.0&q=${encodeURIComponent('/sale')}`, 'invalid url'],
     ['another scheme', `v=1.0&q=${encodeURIComponent('file:///etc/passwd')}`, 'refused: address: the scheme file:'],
-    ['credentials in the address', `v=1.0&q=${encodeURIComponent('http://u:p@127.0.0.1/')}`, 'refused: address: addresses with credentials'],
-    ['a host that is not a portal site', `v=1.0&q=${encodeURIComponent('http://public.example/feed')}`, 'refused: address: the host public.example is not one of the portal sites'],
+    [
+      'credentials in the address',
+      `v=1.0&q=${encodeURIComponent('http://u:p@127.0.0.1/')}`,
+      'refused: address: addresses with credentials',
+    ],
+    [
+      'a host that is not a portal site',
+      `v=1.0&q=${encodeURIComponent('http://public.example/feed')}`,
+      'refused: address: the host public.example is not one of the portal sites',
+    ],
     ['an upstream 404', 'v=1.0&q=@/missing', 'feed could not be loaded: fetch: 127.0.0.1'],
     ['an upstream HTML page', 'v=1.0&q=@/page', 'feed could not be parsed'],
     ['an unknown character set', 'v=1.0&q=@/martian', 'feed could not be parsed: decode: unknown character set'],
@@ -134,7 +183,9 @@ describe('the load endpoint', () => {
     upstream.routes.set('/martian', serve('<rss/>', 'text/xml; charset=x-martian'));
     const app = await service({ FEED_ALLOWED_HOSTS: '127.0.0.1:1' });
     const output = query.includes('output=') ? '' : 'output=json-in-script&';
-    const res = await app.inject(`/ajax/services/feed/load?callback=listEntries&${output}${query.replace('@', encodeURIComponent(upstream.origin))}`);
+    const res = await app.inject(
+      `/ajax/services/feed/load?callback=listEntries&${output}${query.replace('@', encodeURIComponent(upstream.origin))}`,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     const a = (output ? readCallbackBody(res.body) : res.json()) as FeedResponse;
@@ -188,7 +239,9 @@ describe('caching', () => {
     expect(new Set(answers.map((a) => a.join())).size).toBe(1);
     expect(titles(await answer(app, loadUrl(`${upstream.origin}/frag?format=feed&type=atom#top`)))).toEqual(['Story 6', 'Story 5']);
     expect([upstream.count('/frag?format=feed&type=rss'), upstream.count('/frag?format=feed&type=atom')]).toEqual([1, 1]);
-    const feeds = opened[0]?.archive.db.prepare('SELECT feed_url AS feedUrl, count(*) AS n FROM entries GROUP BY feed_url ORDER BY feed_url').all();
+    const feeds = opened[0]?.archive.db
+      .prepare('SELECT feed_url AS feedUrl, count(*) AS n FROM entries GROUP BY feed_url ORDER BY feed_url')
+      .all();
     expect(feeds).toEqual([
       { feedUrl: `${upstream.origin}/frag?format=feed&type=atom`, n: 2 },
       { feedUrl: feed, n: 4 },
@@ -230,7 +283,9 @@ describe('caching', () => {
     expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
     expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
-    expect((await app.inject({ url, headers: { 'if-none-match': br.headers.etag as string, 'accept-encoding': 'br' } })).statusCode).toBe(304);
+    expect((await app.inject({ url, headers: { 'if-none-match': br.headers.etag as string, 'accept-encoding': 'br' } })).statusCode).toBe(
+      304,
+    );
   });
 
   it('sends the same answer over a real connection once prepared, headers and 304 included', async () => {
@@ -240,7 +295,10 @@ describe('caching', () => {
     const url = `${origin}${loadUrl(`${upstream.origin}/wire`)}`;
     const routed = await fetch(url);
     const prepared = await fetch(url);
-    const headersOf = (r: Response) => ['content-type', 'cache-control', 'etag', 'access-control-allow-origin', 'x-content-type-options', 'vary'].map((h) => r.headers.get(h));
+    const headersOf = (r: Response) =>
+      ['content-type', 'cache-control', 'etag', 'access-control-allow-origin', 'x-content-type-options', 'vary'].map((h) =>
+        r.headers.get(h),
+      );
     expect(headersOf(prepared)).toEqual(headersOf(routed));
     expect(await prepared.text()).toBe(await routed.text());
     const revalidated = await fetch(url, { headers: { 'if-none-match': routed.headers.get('etag') ?? '' } });
@@ -267,7 +325,13 @@ describe('historical entries', () => {
 
   it('keeps the feed order of undated entries once the feed has moved on', async () => {
     const feed = `${upstream.origin}/undated`;
-    const undated = (names: string[]) => serve(rss('U', names.map((title) => ({ title, guid: title, link: `http://portal.test/${title}` }))));
+    const undated = (names: string[]) =>
+      serve(
+        rss(
+          'U',
+          names.map((title) => ({ title, guid: title, link: `http://portal.test/${title}` })),
+        ),
+      );
     upstream.routes.set('/undated', undated(['A', 'B', 'C']));
     const app = await service({ FEED_CACHE_STALE: '0' });
     expect(titles(await answer(app, loadUrl(feed, '&scoring=h', 30)))).toEqual(['A', 'B', 'C']);
@@ -281,11 +345,12 @@ describe('historical entries', () => {
     const feed = `${upstream.origin}/kept`;
     upstream.routes.set('/kept', serve(rss('K', numberedItems(1, 10))));
     await answer(await service({}, dir), loadUrl(feed));
-    await Promise.all(apps.splice(0).map((a) => a.close()));
-    for (const o of opened.splice(0)) o.archive.close();
+    await closeAll();
     upstream.routes.set('/kept', serve(rss('K', numberedItems(9, 12))));
     const restarted = await service({}, dir);
-    expect(titles(await answer(restarted, loadUrl(feed, '&scoring=h', 12)))).toEqual([...numberedItems(9, 12), ...numberedItems(1, 8)].map((i) => i.title));
+    expect(titles(await answer(restarted, loadUrl(feed, '&scoring=h', 12)))).toEqual(
+      [...numberedItems(9, 12), ...numberedItems(1, 8)].map((i) => i.title),
+    );
   });
 
   it('reports a corrupt database at start and leaves the file as it was', () => {
@@ -304,8 +369,18 @@ describe('fetch limits', () => {
     ['a body over the cap, streamed without a length', { FEED_MAX_BYTES: '2048' }, '/big', 'larger than 2048 bytes'],
     ['an upstream that never finishes', { FEED_TIMEOUT_MS: '300' }, '/slow', 'longer than 300 ms'],
     ['a redirect loop', {}, '/loop', 'more than 5 redirects'],
-    ['a redirect to a private address', { FEED_ALLOW_ANY_PUBLIC_HOST: 'true' }, '/to-private', '10.20.30.40, which is not a public address'],
-    ['a redirect to loopback written as a number', { FEED_ALLOW_ANY_PUBLIC_HOST: 'true' }, '/to-number', '127.0.0.1, which is not a public address'],
+    [
+      'a redirect to a private address',
+      { FEED_ALLOW_ANY_PUBLIC_HOST: 'true' },
+      '/to-private',
+      '10.20.30.40, which is not a public address',
+    ],
+    [
+      'a redirect to loopback written as a number',
+      { FEED_ALLOW_ANY_PUBLIC_HOST: 'true' },
+      '/to-number',
+      '127.0.0.1, which is not a public address',
+    ],
     ['a redirect to localhost', { FEED_ALLOW_ANY_PUBLIC_HOST: 'true' }, '/to-localhost', '127.0.0.1, which is not a public address'],
     ['a redirect to another scheme', {}, '/to-file', 'redirect refused: address: the scheme file:'],
   ])('fails %s', async (_label, env, route, details) => {

@@ -3,8 +3,16 @@ import { contentSnippet } from './snippet.ts';
 
 describe('contentSnippet', () => {
   it.each([
-    ['tags dropped and entities decoded', '<p>Скидки &amp; акции&nbsp;&laquo;тут&raquo;</p><p>и&#160;там</p>', 'Скидки & акции «тут» и там'],
-    ['scripts, styles and comments left out', '<style>p{x:1}</style><p>a</p><!-- note --><script>if (a<b) alert(1)</script><p>b</p>', 'a b'],
+    [
+      'tags dropped and entities decoded',
+      '<p>Скидки &amp; акции&nbsp;&laquo;тут&raquo;</p><p>и&#160;там</p>',
+      'Скидки & акции «тут» и там',
+    ],
+    [
+      'scripts, styles and comments left out',
+      '<style>p{x:1}</style><p>a</p><!-- note --><script>if (a<b) alert(1)</script><p>b</p>',
+      'a b',
+    ],
     ['a picture before the text', '<p><img src="http://x/1.svg" alt="Фото" /></p><p>Текст</p>', 'Текст'],
     ['an empty body', '', ''],
     ['an unclosed tag at the end', 'text <b', 'text'],
@@ -22,7 +30,11 @@ describe('contentSnippet', () => {
 
 describe('contentSnippet on large markup', () => {
   // Each skipped block used to cost a pass over the whole markup; now every search starts where the last ended.
-  const blocks = (n: number) => Array.from({ length: n }, (_, i) => ['<script>a<b</script>', '<STYLE>p{}</Style>', '<noscript><p>no</p></noscript>', '<template><i>t</i></TEMPLATE>'][i % 4]).join('');
+  const blocks = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => ['<script>a<b</script>', '<STYLE>p{}</Style>', '<noscript><p>no</p></noscript>', '<template><i>t</i></TEMPLATE>'][i % 4],
+    ).join('');
   it.each([
     ['many skipped blocks before the text', `${blocks(40_000)}<p>Текст после скриптов</p>`, 'Текст после скриптов'],
     ['many skipped blocks between words', `<p>Начало</p>${blocks(40_000)}<p>конец</p>`, 'Начало конец'],

@@ -55,7 +55,10 @@ async function withTimeout(check: Promise<HealthReport>, ms: number): Promise<He
     timer = setTimeout(() => resolve({ ok: false, reason: `archive: no answer within ${ms} ms` }), ms);
   });
   try {
-    return await Promise.race([check.catch((err: unknown) => ({ ok: false as const, reason: `archive: ${err instanceof Error ? err.message : String(err)}` })), late]);
+    return await Promise.race([
+      check.catch((err: unknown) => ({ ok: false as const, reason: `archive: ${err instanceof Error ? err.message : String(err)}` })),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }

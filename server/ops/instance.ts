@@ -25,12 +25,16 @@ export function isClusterPrimary(settings: InstanceSettings): boolean {
  * Serves PORT in this process, alone or as one worker of a cluster: the metrics counted when METRICS_ADDRESS is
  * set (served here when alone, handed to the primary in a cluster), and on SIGTERM or SIGINT a graceful stop.
  */
-export async function serveHere(settings: InstanceSettings, build: (metrics: ServiceMetrics | undefined) => Promise<Served>): Promise<FastifyInstance> {
+export async function serveHere(
+  settings: InstanceSettings,
+  build: (metrics: ServiceMetrics | undefined) => Promise<Served>,
+): Promise<FastifyInstance> {
   const metrics = settings.metricsAddress ? new ServiceMetrics() : undefined;
   const served = await build(metrics);
   let metricsServer: MetricsServer | undefined;
   if (metrics && cluster.isWorker) AggregatorRegistry.setRegistries([metrics.registry]);
-  else if (metrics && settings.metricsAddress) metricsServer = await startMetricsServer(settings.metricsAddress, () => metrics.text(), metrics.registry.contentType);
+  else if (metrics && settings.metricsAddress)
+    metricsServer = await startMetricsServer(settings.metricsAddress, () => metrics.text(), metrics.registry.contentType);
   onStopSignal(async () => {
     await Promise.all([served.app.close(), metricsServer?.close()]);
     await served.afterClose();
@@ -50,7 +54,11 @@ export function primaryLog(settings: InstanceSettings): Logger {
  * The primary of a cluster: serves the workers' summed metrics on METRICS_ADDRESS and starts the workers;
  * `afterStop` runs once they have all stopped.
  */
-export async function runClusterPrimary(settings: InstanceSettings, log: Logger, afterStop: () => Promise<void> | void = () => {}): Promise<void> {
+export async function runClusterPrimary(
+  settings: InstanceSettings,
+  log: Logger,
+  afterStop: () => Promise<void> | void = () => {},
+): Promise<void> {
   let metricsServer: MetricsServer | undefined;
   if (settings.metricsAddress) {
     const aggregator = new AggregatorRegistry();

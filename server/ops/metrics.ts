@@ -17,7 +17,11 @@ const FETCH_SECONDS_BUCKETS = [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 15, 3
  */
 export class ServiceMetrics implements FeedObserver {
   readonly registry = new AggregatorRegistry();
-  private readonly answers = new Map<RequestOutcome, number>([['prepared', 0], ['cached', 0], ['fetched', 0]]);
+  private readonly answers = new Map<RequestOutcome, number>([
+    ['prepared', 0],
+    ['cached', 0],
+    ['fetched', 0],
+  ]);
   private readonly fetchSeconds: Histogram<'outcome'>;
   private readonly fetchFailures: Counter<'kind'>;
   private readonly joins: Counter;
@@ -43,8 +47,17 @@ export class ServiceMetrics implements FeedObserver {
       buckets: FETCH_SECONDS_BUCKETS,
       registers,
     });
-    this.fetchFailures = new Counter({ name: 'feed_upstream_fetch_failures_total', help: 'Upstream feed fetches that failed, by kind', labelNames: ['kind'], registers });
-    this.joins = new Counter({ name: 'feed_single_flight_joins_total', help: 'Feed loads that joined a fetch of the same feed already under way instead of fetching again', registers });
+    this.fetchFailures = new Counter({
+      name: 'feed_upstream_fetch_failures_total',
+      help: 'Upstream feed fetches that failed, by kind',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.joins = new Counter({
+      name: 'feed_single_flight_joins_total',
+      help: 'Feed loads that joined a fetch of the same feed already under way instead of fetching again',
+      registers,
+    });
     const stats = () => this.sources?.store.stats();
     new Gauge({
       name: 'feed_cache_feeds',

@@ -65,27 +65,42 @@ function sample(text: string, name: string, labels = ''): number {
 
 function logLines(file: string): { url?: string; msg: string }[] {
   logDestination(file).flushSync();
-  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { url?: string; msg: string });
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { url?: string; msg: string });
 }
 
 describe('health and readiness', () => {
   it('answers both probes, never cached, and keeps them out of the request log while feed requests are logged', async () => {
     upstream.routes.set('/feed', serve(rss('F', numberedItems(1, 3))));
     const { base, logFile } = await start();
-    for (const [probe, body] of [['/healthz', 'ok\n'], ['/readyz', 'ready\n']]) {
+    for (const [probe, body] of [
+      ['/healthz', 'ok\n'],
+      ['/readyz', 'ready\n'],
+    ]) {
       const res = await fetch(base + probe);
       expect([res.status, await res.text(), res.headers.get('cache-control')], probe).toEqual([200, body, 'no-store']);
     }
     // The second one goes out prepared, before routing; both are logged.
     for (let i = 0; i < 2; i++) expect((await fetch(base + loadPath(`${upstream.origin}/feed`))).status).toBe(200);
-    const urls = logLines(logFile).filter((l) => l.msg === 'request').map((l) => l.url);
+    const urls = logLines(logFile)
+      .filter((l) => l.msg === 'request')
+      .map((l) => l.url);
     expect(urls).toHaveLength(2);
     expect(urls.every((u) => u?.startsWith('/ajax/'))).toBe(true);
   });
 
   it.each([
     ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false, []],
-    ['the archive does not answer', async (r: Running) => r.archive.close(), 'not ready: archive cannot be read: the write was refused: The database connection is not open\n', true, ['not ready']],
+    [
+      'the archive does not answer',
+      async (r: Running) => r.archive.close(),
+      'not ready: archive cannot be read: the write was refused: The database connection is not open\n',
+      true,
+      ['not ready'],
+    ],
   ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen, logged) => {
     const running = await start({}, listen);
     await breakIt(running);
@@ -93,7 +108,11 @@ describe('health and readiness', () => {
     expect([ready.statusCode, ready.body, ready.headers['cache-control']]).toEqual([503, reason, 'no-store']);
     expect((await running.app.inject('/healthz')).statusCode).toBe(200);
     // A failing archive is a fault worth a warning; the probe itself still writes no request line.
-    expect(logLines(running.logFile).map((l) => l.msg).filter((m) => !m.startsWith('Server listening'))).toEqual(logged);
+    expect(
+      logLines(running.logFile)
+        .map((l) => l.msg)
+        .filter((m) => !m.startsWith('Server listening')),
+    ).toEqual(logged);
   });
 });
 
@@ -131,7 +150,20 @@ describe('metrics', () => {
       feeds: sample(text, 'feed_cache_feeds'),
       archived: sample(text, 'feed_archive_entries'),
       failedWrites: sample(text, 'feed_archive_failed_writes'),
-    }).toEqual({ fetched: 5, cached: 1, prepared: 1, httpStatus: 1, badQuery: 1, joins: 4, fetches: 1, failedFetches: 1, failureKinds: 1, feeds: 1, archived: 5, failedWrites: 0 });
+    }).toEqual({
+      fetched: 5,
+      cached: 1,
+      prepared: 1,
+      httpStatus: 1,
+      badQuery: 1,
+      joins: 4,
+      fetches: 1,
+      failedFetches: 1,
+      failureKinds: 1,
+      feeds: 1,
+      archived: 5,
+      failedWrites: 0,
+    });
     expect(sample(text, 'feed_upstream_fetch_duration_seconds_sum', 'outcome="fetched"')).toBeGreaterThan(0.05);
     expect(sample(text, 'feed_cache_prepared_bytes')).toBeGreaterThan(1000);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);

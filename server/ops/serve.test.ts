@@ -1,26 +1,17 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { freePort, getOnOwnConnection as get } from '../testing/net.ts';
 
 // The production start as an operator runs it: the compiled output, several workers on one port.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outDir = path.join(root, '.tmp', `serve-test-${process.pid}`);
 const WORKERS = 3;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 let upstream: Upstream;
 let child: ChildProcess;
@@ -32,7 +23,11 @@ let output = '';
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], { cwd: root });
+  await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir],
+    { cwd: root },
+  );
   upstream = await startUpstream();
   const metricsPort = await freePort();
   port = await freePort();
@@ -56,7 +51,10 @@ function startService(env: Record<string, string>): ChildProcess {
 /** Ready once every worker answers: the connections are handed round, one per worker in turn. */
 async function allReady(): Promise<void> {
   for (let ready = 0; ready < WORKERS * 2; ) {
-    const ok = await get(`${base}/readyz`).then((r) => r.status === 200, () => false);
+    const ok = await get(`${base}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
     ready = ok ? ready + 1 : 0;
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -71,16 +69,6 @@ afterAll(async () => {
   await upstream.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 });
-
-/** A GET on a connection of its own, so that the cluster hands each to the next worker. */
-function get(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (c: string) => (body += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
-  });
-}
 
 function loadUrl(feedPath: string, num = 10): string {
   return `${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + feedPath)}&v=1.0&num=${num}`;

@@ -32,22 +32,28 @@ export function pushRoutes(appIds: PushAppIds, registry: Map<string, Registratio
   const expected: Record<PushPlatform, string> = { android: appIds.pushAndroidAppId, ios: appIds.pushIosAppId, wp: appIds.pushWpAppId };
   const plugin = async (app: FastifyInstance): Promise<void> => {
     app.options(PUSH_REGISTER_PATH, async (_request, reply) => {
-      reply.code(204).header('access-control-allow-origin', '*').header('access-control-allow-methods', 'POST').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600');
+      reply
+        .code(204)
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600');
     });
     app.post(PUSH_REGISTER_PATH, { bodyLimit: 2048 }, async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
-      const problem = check(request.body, expected);
-      if (typeof problem === 'string') {
-        request.log.warn(`push: refused a registration: ${problem}`);
+      const checked = check(request.body, expected);
+      if (!checked.ok) {
+        request.log.warn(`push: refused a registration: ${checked.problem}`);
         reply.code(400);
-        return { error: `push: ${problem}` };
+        return { error: `push: ${checked.problem}` };
       }
-      const device = createHash('sha256').update(problem.token).digest('hex').slice(0, 12);
-      const key = `${problem.platform}:${device}`;
+      const { platform, appId, token } = checked.registration;
+      const device = createHash('sha256').update(token).digest('hex').slice(0, 12);
+      const key = `${platform}:${device}`;
       registry.delete(key);
-      registry.set(key, { platform: problem.platform, appId: problem.appId, device, at: Date.now() });
+      registry.set(key, { platform, appId, device, at: Date.now() });
       while (registry.size > KEPT) registry.delete(registry.keys().next().value as string);
-      request.log.info(`push: registered ${problem.platform} device ${device} for ${problem.appId}`);
+      request.log.info(`push: registered ${platform} device ${device} for ${appId}`);
       reply.code(204);
     });
   };
@@ -55,12 +61,24 @@ export function pushRoutes(appIds: PushAppIds, registry: Map<string, Registratio
   return { plugin, registry: view };
 }
 
-function check(body: unknown, expected: Record<PushPlatform, string>): string | { platform: PushPlatform; appId: string; token: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'expected a JSON object with platform, appId and token';
+/** A registration that passed its checks, or what is wrong with it. */
+type Checked = { ok: true; registration: { platform: PushPlatform; appId: string; token: string } } | { ok: false; problem: string };
+
+function refused(problem: string): Checked {
+  return { ok: false, problem };
+}
+
+function check(body: unknown, expected: Record<PushPlatform, string>): Checked {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return refused('expected a JSON object with platform, appId and token');
   const { platform, appId, token } = body as Record<string, unknown>;
-  if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform)) return `platform must be one of ${PLATFORMS.join(', ')}`;
-  const known = expected[platform as PushPlatform];
-  if (appId !== known) return `appId is not the application identifier of ${platform}`;
-  if (typeof token !== 'string' || !TOKEN.test(token)) return 'token must be 8 to 512 letters, digits or . _ : -';
-  return { platform: platform as PushPlatform, appId: known, token };
+  if (!isPlatform(platform)) return refused(`platform must be one of ${PLATFORMS.join(', ')}`);
+  const known = expected[platform];
+  if (appId !== known) return refused(`appId is not the application identifier of ${platform}`);
+  if (typeof token !== 'string' || !TOKEN.test(token)) return refused('token must be 8 to 512 letters, digits or . _ : -');
+  return { ok: true, registration: { platform, appId: known, token } };
+}
+
+function isPlatform(value: unknown): value is PushPlatform {
+  return typeof value === 'string' && (PLATFORMS as readonly string[]).includes(value);
 }

@@ -1,8 +1,9 @@
 import type pg from 'pg';
+import { inTransaction } from '../archive/postgres-store.ts';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
 import type { SearchPage } from './search-index.ts';
-import { snippetAround } from './snippet.ts';
+import { searchPage } from './snippet.ts';
 import { fold } from './words.ts';
 
 /**
@@ -16,7 +17,6 @@ import { fold } from './words.ts';
  */
 
 const INDEX_FORMAT = '1';
-const TITLE_LENGTH = 200;
 const BATCH = 500;
 /** Second key of the advisory lock taken while the schema is made (the first is the archive's). */
 const LOCK_SPACE = 0x61726368;
@@ -79,22 +79,17 @@ export class PostgresSearch {
   async sync(): Promise<number> {
     let done = 0;
     for (;;) {
-      const client = await this.pool.connect();
-      let taken: number;
-      try {
-        await client.query('BEGIN');
+      const taken = await inTransaction(this.pool, async (client) => {
         const { rows } = await client.query<{ id: string; title: string; content: string }>(TAKE_QUEUED, [BATCH]);
         if (rows.length) {
-          await client.query(PUT_DOCUMENTS, [rows.map((r) => r.id), rows.map((r) => latinFolded(fold(plainText(r.title)))), rows.map((r) => latinFolded(fold(plainText(r.content))))]);
+          await client.query(PUT_DOCUMENTS, [
+            rows.map((r) => r.id),
+            rows.map((r) => latinFolded(fold(plainText(r.title)))),
+            rows.map((r) => latinFolded(fold(plainText(r.content)))),
+          ]);
         }
-        await client.query('COMMIT');
-        taken = rows.length;
-        client.release();
-      } catch (err) {
-        const broken = await client.query('ROLLBACK').then(() => false, () => true);
-        client.release(broken);
-        throw err;
-      }
+        return rows.length;
+      });
       done += taken;
       if (taken < BATCH) return done;
     }
@@ -104,24 +99,16 @@ export class PostgresSearch {
   async search(prefixes: readonly string[], scope: EngineScope, start: number, count: number): Promise<SearchPage> {
     await this.sync();
     const { rows } = await this.pool.query<HitRow>(SEARCH, [prefixes.map(latinFolded), scope.include, scope.exclude, count + 1, start]);
-    return {
-      hits: rows.slice(0, count).map((row) => ({
-        title: clip(plainText(row.title), TITLE_LENGTH),
-        link: row.link,
-        snippet: snippetAround(plainText(row.content), prefixes),
-      })),
-      more: rows.length > count,
-    };
+    return searchPage(rows, count, prefixes);
   }
 }
 
 /** Latin letters lose their diacritics, as the SQLite index's tokenizer does ("café" is found by "cafe"); й and ё stay. */
 function latinFolded(text: string): string {
-  return text.normalize('NFD').replace(/(\p{Script=Latin})\p{M}+/gu, '$1').normalize('NFC');
-}
-
-function clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length - 1).trimEnd()}…`;
+  return text
+    .normalize('NFD')
+    .replace(/(\p{Script=Latin})\p{M}+/gu, '$1')
+    .normalize('NFC');
 }
 
 /**
@@ -140,7 +127,10 @@ export async function attachPostgresSearch(pool: pg.Pool): Promise<PostgresSearc
     if (format.rows[0]?.value !== INDEX_FORMAT) {
       await client.query('DELETE FROM entries_search');
       await client.query('INSERT INTO entries_search_queue (id) SELECT id FROM entries ON CONFLICT DO NOTHING');
-      await client.query("INSERT INTO entries_search_meta (name, value) VALUES ('format', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [INDEX_FORMAT]);
+      await client.query(
+        "INSERT INTO entries_search_meta (name, value) VALUES ('format', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [INDEX_FORMAT],
+      );
     }
     await client.query('COMMIT');
   } catch (err) {

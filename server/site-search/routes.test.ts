@@ -19,7 +19,12 @@ beforeAll(async () => {
   db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, feed_url TEXT, link TEXT, title TEXT, content TEXT)');
   const put = db.prepare('INSERT INTO entries (feed_url, link, title, content) VALUES (?, ?, ?, ?)');
   put.run('news', `${SITE}/news-veltani/1`, 'Мост через реку откроют в мае', '<p>Движение по <a href="x">мосту</a> пустят весной.</p>');
-  put.run('news', `${SITE}/news-veltani/2`, '<img src=x onerror="alert(1)">Ночной рынок', '<script>alert(2)</script><p>Рынок "OR" NEAR ярмарка</p>');
+  put.run(
+    'news',
+    `${SITE}/news-veltani/2`,
+    '<img src=x onerror="alert(1)">Ночной рынок',
+    '<script>alert(2)</script><p>Рынок "OR" NEAR ярмарка</p>',
+  );
   for (let i = 0; i < 120; i++) put.run('cat', `${SITE}/odejda/${i}`, `Магазин одежды ${i}`, 'Одежда и обувь');
   app = Fastify();
   await app.register(siteSearchRoutes, {
@@ -47,10 +52,12 @@ describe('the search endpoint', () => {
     const { status, body, cors } = await search({ cx: NEWS, q: 'мосты' });
     expect(status).toBe(200);
     expect(cors).toBe('*');
-    expect(body.results).toEqual([{ title: 'Мост через реку откроют в мае', link: `${SITE}/news-veltani/1`, snippet: 'Движение по мосту пустят весной.' }]);
+    expect(body.results).toEqual([
+      { title: 'Мост через реку откроют в мае', link: `${SITE}/news-veltani/1`, snippet: 'Движение по мосту пустят весной.' },
+    ]);
   });
 
-  it('does not find another engine\'s pages', async () => {
+  it("does not find another engine's pages", async () => {
     expect((await search({ cx: CATALOG, q: 'мост' })).body.results).toEqual([]);
     expect((await search({ cx: NEWS, q: 'одежда' })).body.results).toEqual([]);
   });
@@ -110,7 +117,7 @@ describe('the search endpoint', () => {
 
 describe('the element script', () => {
   it('is served as one self-contained classic script', async () => {
-    const answer = await app.inject({ method: 'GET', url: '/cse/cse.js?cx=' + NEWS });
+    const answer = await app.inject({ method: 'GET', url: `/cse/cse.js?cx=${NEWS}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
     expect(answer.body).toMatch(/^\(\(\)=>\{/);

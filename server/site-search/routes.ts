@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { onlyValue, type QueryValues } from '../http/values.ts';
 import { MAX_RESULTS, PAGE_SIZE, SEARCH_PATH, type SearchAnswer, type SearchFailure } from './answer.ts';
 import type { EngineScope } from './engines.ts';
 import { parseQuery } from './query.ts';
@@ -10,8 +11,6 @@ export interface SiteSearchOptions {
   /** The element script, already built. */
   elementScript: string;
 }
-
-type Query = Record<string, string | string[] | undefined>;
 
 /**
  * The stand-in site-search service: the element script that draws the box, and the search the box
@@ -28,15 +27,16 @@ export async function siteSearchRoutes(app: FastifyInstance, options: SiteSearch
     return options.elementScript;
   });
 
-  app.get<{ Querystring: Query }>(SEARCH_PATH, async (request, reply) => {
+  app.get<{ Querystring: QueryValues }>(SEARCH_PATH, async (request, reply) => {
     reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-    const cx = single(request.query.cx);
-    const q = single(request.query.q);
-    const startText = single(request.query.start) ?? '0';
+    const cx = onlyValue(request.query.cx);
+    const q = onlyValue(request.query.q);
+    const startText = onlyValue(request.query.start) ?? '0';
     if (cx === undefined || q === undefined) return fail(reply, 400, 'cx and q are required, once each');
     const scope = options.scopes.get(cx);
     if (!scope) return fail(reply, 404, 'no search engine has this identifier');
-    if (!/^\d{1,3}$/.test(startText) || Number(startText) > MAX_RESULTS - PAGE_SIZE) return fail(reply, 400, `start must be a whole number from 0 to ${MAX_RESULTS - PAGE_SIZE}`);
+    if (!/^\d{1,3}$/.test(startText) || Number(startText) > MAX_RESULTS - PAGE_SIZE)
+      return fail(reply, 400, `start must be a whole number from 0 to ${MAX_RESULTS - PAGE_SIZE}`);
     const parsed = parseQuery(q);
     if (!parsed.ok) return fail(reply, 400, parsed.error);
     const start = Number(startText);
@@ -45,10 +45,6 @@ export async function siteSearchRoutes(app: FastifyInstance, options: SiteSearch
     const answer: SearchAnswer = { results: page.hits, nextStart: page.more && nextStart < MAX_RESULTS ? nextStart : null };
     return answer;
   });
-}
-
-function single(value: string | string[] | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 function fail(reply: FastifyReply, status: number, error: string): SearchFailure {

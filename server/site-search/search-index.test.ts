@@ -17,11 +17,16 @@ const board = scopes.get(BOARD)!;
 let db: Database.Database;
 
 function makeEntries(): void {
-  db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, feed_url TEXT NOT NULL, link TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE entries (id INTEGER PRIMARY KEY, feed_url TEXT NOT NULL, link TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL)',
+  );
 }
 
 function archive(link: string, title: string, content: string, feedUrl = 'feed'): number {
-  return Number(db.prepare('INSERT INTO entries (feed_url, link, title, content) VALUES (?, ?, ?, ?)').run(feedUrl, link, title, content).lastInsertRowid);
+  return Number(
+    db.prepare('INSERT INTO entries (feed_url, link, title, content) VALUES (?, ?, ?, ?)').run(feedUrl, link, title, content)
+      .lastInsertRowid,
+  );
 }
 
 function find(index: SearchIndex, query: string, scope = catalog): string[] {

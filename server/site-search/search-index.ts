@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
 import { matchExpression } from './query.ts';
-import { snippetAround } from './snippet.ts';
+import { searchHit } from './snippet.ts';
 import { fold } from './words.ts';
 
 /**
@@ -15,7 +15,6 @@ import { fold } from './words.ts';
  */
 
 const INDEX_FORMAT = '1';
-const TITLE_LENGTH = 200;
 
 const SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_search USING fts5(title, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
@@ -127,15 +126,9 @@ export class SearchIndex {
       if (best >= window) window *= 4;
     }
     // Only the page itself is read in full.
-    const rows = ids.slice(start, start + count).map((id) => this.hitRow.get(id)!);
-    return {
-      hits: rows.map((row) => ({
-        title: clip(plainText(row.title), TITLE_LENGTH),
-        link: row.link,
-        snippet: snippetAround(plainText(row.content), prefixes),
-      })),
-      more: ids.length > start + count,
-    };
+    // An id found a moment ago is still there: one thread reads and writes this database.
+    const rows = ids.slice(start, start + count).flatMap((id) => this.hitRow.get(id) ?? []);
+    return { hits: rows.map((row) => searchHit(row, prefixes)), more: ids.length > start + count };
   }
 
   private statementFor(scope: EngineScope): Database.Statement<unknown[], RankedRow> {
@@ -176,10 +169,6 @@ function firstCopies(rows: readonly RankedRow[], wanted: number): number[] {
 
 function scopeValues(scope: EngineScope): (string | number)[] {
   return [...scope.include, ...scope.exclude].flatMap((prefix) => [[...prefix].length, prefix]);
-}
-
-function clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length - 1).trimEnd()}…`;
 }
 
 /**

@@ -44,8 +44,16 @@ const pages = [
 ];
 
 const stores: [string, typeof SearchIndex | typeof PostgresSearch, () => Promise<ArchiveStore>][] = [
-  ['SQLite', SearchIndex, async () => openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'search-')), 'archive.sqlite'), { log: quiet }).archive],
-  ['PostgreSQL', PostgresSearch, async () => (await openPostgresArchive(await server!.createDatabase(), { poolSize: 3, log: quiet })).archive],
+  [
+    'SQLite',
+    SearchIndex,
+    async () => openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'search-')), 'archive.sqlite'), { log: quiet }).archive,
+  ],
+  [
+    'PostgreSQL',
+    PostgresSearch,
+    async () => (await openPostgresArchive(await server!.createDatabase(), { poolSize: 3, log: quiet })).archive,
+  ],
 ];
 
 describe.each(stores)('the search of a %s archive', (_name, kind, openStore) => {
@@ -66,7 +74,7 @@ describe.each(stores)('the search of a %s archive', (_name, kind, openStore) => 
     return (await searcher.search(parsed.prefixes, scope, 0, 10)).hits.map((h) => h.link);
   }
 
-  it('is the store\'s own kind of search', () => {
+  it("is the store's own kind of search", () => {
     expect(searcher).toBeInstanceOf(kind);
   });
 
@@ -101,7 +109,11 @@ describe.each(stores)('the search of a %s archive', (_name, kind, openStore) => 
     expect(await find('рябина')).toEqual([`${SITE}/restorans/1`]);
     await store.record('other-feed', [{ ...pages[0]!, title: 'Ресторан «Рябина»' }], 3);
     expect(await find('рябина')).toEqual([`${SITE}/restorans/1`]);
-    await store.record('cafes', Array.from({ length: 12 }, (_, i) => page(`${SITE}/kafe/${i}`, `Кафе номер ${i}`, 'кофе')), 4);
+    await store.record(
+      'cafes',
+      Array.from({ length: 12 }, (_, i) => page(`${SITE}/kafe/${i}`, `Кафе номер ${i}`, 'кофе')),
+      4,
+    );
     const first = await searcher.search(['номер'], catalog, 0, 10);
     const second = await searcher.search(['номер'], catalog, 10, 10);
     expect([first.hits.length, first.more, second.hits.length, second.more]).toEqual([10, true, 2, false]);

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { fitText, type FittedText } from './text-fit.ts';
+import { fnv1a } from '../../server/hash.ts';
 import { pictureComment, type TileJob, type TileSection } from './plan.ts';
 
 // Fonts come from an npm package, never from the system, so the pictures are the same on every machine.
@@ -12,8 +13,12 @@ let fontsReady = false;
 
 function registerFonts(): void {
   if (fontsReady) return;
-  for (const [file, alias] of [['DejaVuSansCondensed-Bold.ttf', LABEL_FONT], ['DejaVuSans.ttf', CAPTION_FONT]] as const) {
-    if (!GlobalFonts.registerFromPath(path.join(fontDir, file), alias)) throw new Error(`tiles: cannot load the font ${file} from ${fontDir}`);
+  for (const [file, alias] of [
+    ['DejaVuSansCondensed-Bold.ttf', LABEL_FONT],
+    ['DejaVuSans.ttf', CAPTION_FONT],
+  ] as const) {
+    if (!GlobalFonts.registerFromPath(path.join(fontDir, file), alias))
+      throw new Error(`tiles: cannot load the font ${file} from ${fontDir}`);
   }
   fontsReady = true;
 }
@@ -25,12 +30,12 @@ const hiddenBottom = (h: number): number => Math.round(h * 0.14);
 
 /** The same pseudo-random ornament for the same file on every run. */
 function seeded(key: string): () => number {
-  let h = 2166136261;
-  for (const ch of key) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  let h = fnv1a(key);
   return () => {
     h = Math.imul(h ^ (h >>> 15), 2246822507);
     h = Math.imul(h ^ (h >>> 13), 3266489909);
-    return ((h ^= h >>> 16) >>> 0) / 4294967296;
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
   };
 }
 
@@ -63,7 +68,11 @@ interface TextBox {
 
 /** Draws fitted lines centred vertically in the box, left-aligned. */
 function drawLabel(ctx: Ctx, text: string, box: TextBox, maxSize: number, color: string, shadow?: string): FittedText {
-  const fitted = fitText(text, { maxWidth: box.width, maxHeight: box.height, maxSize, minSize: 30, leading: 1.12, maxLines: 3 }, measureWith(ctx, LABEL_FONT));
+  const fitted = fitText(
+    text,
+    { maxWidth: box.width, maxHeight: box.height, maxSize, minSize: 30, leading: 1.12, maxLines: 3 },
+    measureWith(ctx, LABEL_FONT),
+  );
   ctx.save();
   ctx.font = `${fitted.size}px ${LABEL_FONT}`;
   ctx.fillStyle = color;
@@ -99,7 +108,16 @@ function drawCaption(ctx: Ctx, text: string, x: number, y: number, maxWidth: num
 }
 
 /** A filled round button whose sign is drawn by `sign` with round strokes of the given width. */
-function drawRoundButton(ctx: Ctx, cx: number, cy: number, r: number, fill: string, stroke: string, lineWidth: number, sign: () => void): void {
+function drawRoundButton(
+  ctx: Ctx,
+  cx: number,
+  cy: number,
+  r: number,
+  fill: string,
+  stroke: string,
+  lineWidth: number,
+  sign: () => void,
+): void {
   ctx.save();
   ctx.fillStyle = fill;
   ctx.beginPath();
@@ -174,7 +192,14 @@ function drawCatalogue(ctx: Ctx, job: TileJob): void {
   drawCaption(ctx, job.caption, left, depth + stripe / 2 + 14, w - left - 130, 28, job.outside ? '#9a3412' : 'rgba(255,255,255,0.88)');
   const top = depth + stripe / 2 + 52;
   const boxHeight = h - hiddenBottom(h) - top;
-  drawLabel(ctx, job.label, { x: left, y: top, width: w - left - 130, height: boxHeight }, 78, ink, job.outside ? undefined : 'rgba(80,20,0,0.45)');
+  drawLabel(
+    ctx,
+    job.label,
+    { x: left, y: top, width: w - left - 130, height: boxHeight },
+    78,
+    ink,
+    job.outside ? undefined : 'rgba(80,20,0,0.45)',
+  );
   mark(ctx, job, w - 70, top + boxHeight / 2, 36, job.outside ? '#c2410c' : '#ffffff', job.outside ? '#ffffff' : '#c2410c');
 }
 
@@ -282,16 +307,23 @@ function drawWeekend(ctx: Ctx, job: TileJob): void {
   ctx.restore();
   const left = leaf.x + leaf.w + 40;
   drawCaption(ctx, job.caption, left, 48, w - left - 40, 28, 'rgba(255,255,255,0.85)');
-  drawLabel(ctx, job.label, { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 }, 74, '#ffffff', 'rgba(40,0,40,0.45)');
+  drawLabel(
+    ctx,
+    job.label,
+    { x: left, y: 84, width: w - left - 40, height: h - hiddenBottom(h) - 84 },
+    74,
+    '#ffffff',
+    'rgba(40,0,40,0.45)',
+  );
 }
 
-export const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'];
+export const HOME_ACCENTS = ['#ef4444', '#f59e0b', '#fb923c', '#14b8a6', '#db2777'] as const;
 
 /** Home: the city at night, one accent per section. */
 function drawHome(ctx: Ctx, job: TileJob): void {
   const { width: w, height: h } = job;
   const rnd = seeded(job.file);
-  const accent = HOME_ACCENTS[job.position % HOME_ACCENTS.length]!;
+  const accent = HOME_ACCENTS[job.position % HOME_ACCENTS.length] ?? HOME_ACCENTS[0];
   gradient(ctx, w, h, '#0b1026', '#1e3a8a');
   // Skyline with lit windows along the bottom.
   let x = 0;

@@ -33,12 +33,21 @@ export async function pictureFiles(canvas: Canvas, job: TileJob): Promise<Pictur
 /** The mean colour of a drawing, as #rrggbb. */
 export function meanColour(canvas: Canvas): string {
   const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-  const sum = [0, 0, 0];
-  for (let i = 0; i < data.length; i += 4) {
-    sum[0]! += data[i]!;
-    sum[1]! += data[i + 1]!;
-    sum[2]! += data[i + 2]!;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let i = 0; i + 2 < data.length; i += 4) {
+    r += data[i] ?? 0;
+    g += data[i + 1] ?? 0;
+    b += data[i + 2] ?? 0;
   }
+  const sum = [r, g, b];
   const pixels = data.length / 4;
-  return `#${sum.map((s) => Math.round(s / pixels).toString(16).padStart(2, '0')).join('')}`;
+  return `#${sum
+    .map((s) =>
+      Math.round(s / pixels)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }

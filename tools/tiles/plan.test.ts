@@ -43,7 +43,9 @@ describe('the pictures to make', () => {
 
 describe('the committed pictures', () => {
   it('are exactly the planned ones, each made for its current label (else: npm run tiles)', () => {
-    const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.jpg')).map((f) => f.split(path.sep).join('/'));
+    const committed = readdirSync(assets, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.jpg'))
+      .map((f) => f.split(path.sep).join('/'));
     expect(new Set(committed)).toEqual(new Set(byFile.keys()));
     const stale = jobs.filter((j) => jpegComment(readFileSync(path.join(assets, j.file))) !== pictureComment(j)).map((j) => j.file);
     expect(stale).toEqual([]);
@@ -73,11 +75,14 @@ describe('the committed forms beside each picture', () => {
     expect(Object.keys(colours).length).toBe(jobs.length);
   });
 
-  it.each([...ICONS.map((i) => [i.file, i.size] as const), [FAVICON.file, FAVICON.size] as const])('%s is a %i px square PNG', (file, size) => {
-    const bytes = readFileSync(path.join(assets, file));
-    // An ICO holds its PNG after a 22-byte directory.
-    const png = file.endsWith('.ico') ? bytes.subarray(22) : bytes;
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
-  });
+  it.each([...ICONS.map((i) => [i.file, i.size] as const), [FAVICON.file, FAVICON.size] as const])(
+    '%s is a %i px square PNG',
+    (file, size) => {
+      const bytes = readFileSync(path.join(assets, file));
+      // An ICO holds its PNG after a 22-byte directory.
+      const png = file.endsWith('.ico') ? bytes.subarray(22) : bytes;
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    },
+  );
 });

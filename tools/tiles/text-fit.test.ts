@@ -24,6 +24,8 @@ describe('fitting a label into its picture', () => {
   });
 
   it('refuses a label that does not fit even at the smallest size', () => {
-    expect(() => fitText('Достопримечательностей', { maxWidth: 100, maxHeight: 40, maxSize: 40, minSize: 30, leading: 1.1 }, measure)).toThrow(/does not fit/);
+    expect(() =>
+      fitText('Достопримечательностей', { maxWidth: 100, maxHeight: 40, maxSize: 40, minSize: 30, leading: 1.1 }, measure),
+    ).toThrow(/does not fit/);
   });
 });

@@ -7,7 +7,9 @@ import { postgresBinDir } from './postgres.ts';
 describe('finding PostgreSQL for the tests', () => {
   it('fails with a message saying what to install when the server programs are nowhere', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-postgres-'));
-    expect(() => postgresBinDir({ PATH: empty }, path.join(empty, 'none'))).toThrow(/^PostgreSQL is not installed: .*initdb and pg_ctl.*apt-get install -y postgresql.*PG_BINDIR/);
+    expect(() => postgresBinDir({ PATH: empty }, path.join(empty, 'none'))).toThrow(
+      /^PostgreSQL is not installed: .*initdb and pg_ctl.*apt-get install -y postgresql.*PG_BINDIR/,
+    );
   });
 
   it('takes PG_BINDIR first', () => {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../testing/net.ts';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, trust
@@ -25,7 +25,8 @@ export interface TestPostgresOptions {
   baseDir?: string;
 }
 
-const INSTALL_HINT = 'install Debian\'s postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl';
+const INSTALL_HINT =
+  "install Debian's postgresql (apt-get install -y postgresql; .ci/run does this), or set PG_BINDIR to the folder holding initdb and pg_ctl";
 
 function hasServer(dir: string | undefined): dir is string {
   return Boolean(dir) && fs.existsSync(path.join(dir as string, 'initdb')) && fs.existsSync(path.join(dir as string, 'pg_ctl'));
@@ -39,19 +40,20 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/
   } catch {
     // no pg_config on PATH
   }
-  if (fs.existsSync(debian)) candidates.push(...fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)).map((v) => path.join(debian, v, 'bin')));
+  if (fs.existsSync(debian))
+    candidates.push(
+      ...fs
+        .readdirSync(debian)
+        .sort((a, b) => Number(b) - Number(a))
+        .map((v) => path.join(debian, v, 'bin')),
+    );
   candidates.push(...(env.PATH ?? '').split(path.delimiter));
   const found = candidates.find(hasServer);
-  if (!found) throw new Error(`PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`);
+  if (!found)
+    throw new Error(
+      `PostgreSQL is not installed: these tests start a PostgreSQL server of their own and need its programs initdb and pg_ctl, which were found neither in PG_BINDIR, nor through pg_config --bindir, nor in /usr/lib/postgresql/*/bin, nor on PATH: ${INSTALL_HINT}`,
+    );
   return found;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function runAs(asPostgres: boolean, program: string, args: string[]): void {

@@ -1,3 +1,4 @@
+import { escapeText } from 'entities';
 import { absoluteLink, entryKey, readDate, type DocumentEntry, type FeedDocument } from './document.ts';
 import { child, childText, childrenNamed, markupOf, type XmlNode } from './xml-tree.ts';
 
@@ -26,7 +27,9 @@ function readEntry(entry: XmlNode, source: string, base: string): DocumentEntry 
     link,
     content: body ? contentMarkup(body, source) : '',
     author: authorName(entry),
-    categories: childrenNamed(entry, 'category').map((c) => c.attrs.label ?? c.attrs.term ?? '').filter(Boolean),
+    categories: childrenNamed(entry, 'category')
+      .map((c) => c.attrs.label ?? c.attrs.term ?? '')
+      .filter(Boolean),
     published,
   };
 }
@@ -54,14 +57,10 @@ function contentMarkup(node: XmlNode, source: string): string {
   if (type === 'xhtml') return xhtmlInner(node, source);
   if (type === 'html' || type === 'text/html') return markupOf(node, source).trim();
   if (node.children.length > 0) return markupOf(node, source).trim();
-  return escapeHtml(node.text.trim());
+  return escapeText(node.text.trim());
 }
 
 function xhtmlInner(node: XmlNode, source: string): string {
   const wrapper = node.children.length === 1 && node.children[0]?.name.endsWith('div') ? node.children[0] : undefined;
   return (wrapper ? source.slice(wrapper.innerStart, wrapper.innerEnd) : markupOf(node, source)).trim();
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

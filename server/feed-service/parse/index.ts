@@ -15,7 +15,11 @@ export function parseFeed(source: string, baseUrl: string): FeedDocument {
   else if (root?.name === 'rdf:RDF') doc = readRdf(root, source, baseUrl);
   else if (root?.name === 'feed') doc = readAtom(root, source, baseUrl);
   else if (root?.name === 'atom:feed') doc = readAtom(withoutPrefix(root, 'atom:'), source, baseUrl);
-  if (!doc) throw new FeedFailure('not-a-feed', `feed: the document is not RSS 2.0, RSS 1.0 or Atom 1.0${root ? ` (root element <${root.name}>)` : ''}`);
+  if (!doc)
+    throw new FeedFailure(
+      'not-a-feed',
+      `feed: the document is not RSS 2.0, RSS 1.0 or Atom 1.0${root ? ` (root element <${root.name}>)` : ''}`,
+    );
   return doc;
 }
 

@@ -1,5 +1,5 @@
 import type { FeedEntry } from '../../../types/feed.ts';
-import { toFeedEntry } from '../convert.ts';
+import { toParsedEntry } from '../convert.ts';
 import { decodeFeedBody } from '../decode.ts';
 import type { FeedDocument } from './document.ts';
 import { parseFeed } from './index.ts';
@@ -28,5 +28,5 @@ export interface ParsedFeed {
 export function readFeed(job: ParseJob): ParsedFeed {
   const body = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
   const { entries, ...head } = parseFeed(decodeFeedBody(body, job.contentType), job.baseUrl);
-  return { head, entries: entries.map((entry) => ({ ...toFeedEntry(entry), key: entry.key, published: entry.published?.getTime() })) };
+  return { head, entries: entries.map(toParsedEntry) };
 }

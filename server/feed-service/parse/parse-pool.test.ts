@@ -16,7 +16,11 @@ function pool(options: Partial<ParsePoolOptions> = {}): ParsePool {
   return p;
 }
 
-const job = (body: string | Buffer, contentType?: string): ParseJob => ({ body: Buffer.from(body), contentType, baseUrl: 'http://portal.test/feed' });
+const job = (body: string | Buffer, contentType?: string): ParseJob => ({
+  body: Buffer.from(body),
+  contentType,
+  baseUrl: 'http://portal.test/feed',
+});
 /** A document that takes a worker far longer than a few milliseconds to read. */
 const large = rss('Large', numberedItems(1, 20_000));
 
@@ -32,11 +36,25 @@ describe('the parse pool', () => {
   });
 
   it.each([
-    ['an HTML page', job('<!doctype html><html><body>hi</body></html>'), new FeedFailure('not-a-feed', 'feed: the document is not RSS 2.0, RSS 1.0 or Atom 1.0 (root element <html>)')],
-    ['an unknown character set', job('<rss/>', 'text/xml; charset=x-martian'), new FeedFailure('bad-charset', 'decode: unknown character set "x-martian"')],
-    ['150 000 nested elements', job('<a>'.repeat(150_000)), new FeedFailure('not-a-feed', 'feed: the document nests elements more than 100 deep, far deeper than a feed needs')],
+    [
+      'an HTML page',
+      job('<!doctype html><html><body>hi</body></html>'),
+      new FeedFailure('not-a-feed', 'feed: the document is not RSS 2.0, RSS 1.0 or Atom 1.0 (root element <html>)'),
+    ],
+    [
+      'an unknown character set',
+      job('<rss/>', 'text/xml; charset=x-martian'),
+      new FeedFailure('bad-charset', 'decode: unknown character set "x-martian"'),
+    ],
+    [
+      '150 000 nested elements',
+      job('<a>'.repeat(150_000)),
+      new FeedFailure('not-a-feed', 'feed: the document nests elements more than 100 deep, far deeper than a feed needs'),
+    ],
   ])('gives back the failure of %s with its kind and words', async (_label, j, failure) => {
-    const err = await pool().parse(j).catch((e: unknown) => e);
+    const err = await pool()
+      .parse(j)
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FeedFailure);
     expect([(err as FeedFailure).kind, (err as FeedFailure).message]).toEqual([failure.kind, failure.message]);
   });
@@ -45,7 +63,10 @@ describe('the parse pool', () => {
     const p = pool({ workers: 1, timeBudgetMs: 50 });
     await expect(p.parse(job(rss('Warm', numberedItems(1, 1))))).resolves.toBeDefined();
     const [slow, next] = await Promise.allSettled([p.parse(job(large)), p.parse(job(rss('Next', numberedItems(1, 1))))]);
-    expect(slow).toEqual({ status: 'rejected', reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 50 ms') });
+    expect(slow).toEqual({
+      status: 'rejected',
+      reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 50 ms'),
+    });
     expect(next.status === 'fulfilled' && next.value.head.title).toBe('Next');
     expect(p.size).toBe(1);
   });

@@ -12,9 +12,7 @@ export interface FeedParser {
 
 /** What a parse worker posts: that it is ready, or the outcome of one job. */
 export type WorkerReply =
-  | { ready: true }
-  | { id: number; ok: true; feed: ParsedFeed }
-  | { id: number; ok: false; kind?: FailureKind; message: string };
+  { ready: true } | { id: number; ok: true; feed: ParsedFeed } | { id: number; ok: false; kind?: FailureKind; message: string };
 
 export interface ParsePoolOptions {
   /** Workers reading at the same time. */
@@ -51,7 +49,10 @@ const workerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 
 function workerStart(): [URL | string, WorkerOptions] {
   if (!workerEntry.pathname.endsWith('.ts')) return [workerEntry, {}];
   const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-  return [`import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry.href)}); });`, { eval: true, execArgv: [] }];
+  return [
+    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry.href)}); });`,
+    { eval: true, execArgv: [] },
+  ];
 }
 
 /**
@@ -108,12 +109,16 @@ export class ParsePool implements FeedParser {
   private run(slot: Slot, pending: Pending): void {
     const id = this.nextId++;
     const budget = this.options.timeBudgetMs;
-    const timer = setTimeout(() => this.fail(slot, new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)), budget);
+    const timer = setTimeout(
+      () => this.fail(slot, new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)),
+      budget,
+    );
     slot.running = { ...pending, id, timer };
     const { body } = pending.job;
     // The body is not needed here any more: hand its memory over instead of copying it, unless it shares a pool.
+    // A copy must own its memory: Buffer#slice is a view on the same pool, which Node 24 refuses to transfer.
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    const sent = whole ? body : body.slice();
+    const sent = whole ? body : new Uint8Array(body);
     slot.worker.postMessage({ ...pending.job, body: sent, id }, [sent.buffer as ArrayBuffer]);
   }
 
@@ -129,7 +134,10 @@ export class ParsePool implements FeedParser {
     this.slots.add(slot);
     worker.on('message', (reply: WorkerReply) => this.receive(slot, reply));
     worker.on('error', (err: Error & { code?: string }) => {
-      const failure = err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new FeedFailure('not-a-feed', `feed: reading the document needed more than ${this.options.heapMb} MB`) : new Error(`parse worker: ${err.message}`);
+      const failure =
+        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new FeedFailure('not-a-feed', `feed: reading the document needed more than ${this.options.heapMb} MB`)
+          : new Error(`parse worker: ${err.message}`);
       this.fail(slot, failure);
     });
     worker.on('exit', (code) => this.fail(slot, new Error(`parse worker: stopped with code ${code}`)));

@@ -11,7 +11,9 @@ port.on('message', (job: ParseJob & { id: number }) => {
   try {
     reply = { id: job.id, ok: true, feed: readFeed(job) };
   } catch (err) {
-    reply = isFeedFailure(err) ? { id: job.id, ok: false, kind: err.kind, message: err.message } : { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    reply = isFeedFailure(err)
+      ? { id: job.id, ok: false, kind: err.kind, message: err.message }
+      : { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };
   }
   port.postMessage(reply);
 });

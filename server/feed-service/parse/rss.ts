@@ -1,19 +1,39 @@
-import { absoluteLink, entryKey, readDate, type DocumentEntry, type FeedDocument } from './document.ts';
+import { absoluteLink, entryKey, readDate, type DocumentEntry, type FeedDocument, type FeedType } from './document.ts';
 import { child, childText, childrenNamed, markupOf, type XmlNode } from './xml-tree.ts';
+
+/** The channel's element names of one RSS version, read in order until one is present. */
+export interface ChannelNames {
+  title: string[];
+  description: string[];
+  author: string[];
+}
+
+/** A channel and its items as a feed document: RSS 2.0 keeps its items inside the channel, RSS 1.0 beside it. */
+export function readChannel(
+  type: FeedType,
+  channel: XmlNode,
+  itemsIn: XmlNode,
+  names: ChannelNames,
+  source: string,
+  baseUrl: string,
+): FeedDocument {
+  const link = absoluteLink(childText(channel, 'link'), baseUrl);
+  return {
+    type,
+    title: childText(channel, ...names.title),
+    link,
+    description: childText(channel, ...names.description),
+    author: childText(channel, ...names.author),
+    entries: childrenNamed(itemsIn, 'item').map((item) => readItem(item, source, link || baseUrl)),
+  };
+}
+
+const RSS20: ChannelNames = { title: ['title'], description: ['description'], author: ['managingEditor', 'dc:creator', 'webMaster'] };
 
 /** RSS 2.0 (and the 0.9x versions it grew from): items inside the channel. */
 export function readRss(root: XmlNode, source: string, baseUrl: string): FeedDocument | undefined {
   const channel = child(root, 'channel');
-  if (!channel) return undefined;
-  const link = absoluteLink(childText(channel, 'link'), baseUrl);
-  return {
-    type: 'rss20',
-    title: childText(channel, 'title'),
-    link,
-    description: childText(channel, 'description'),
-    author: childText(channel, 'managingEditor', 'dc:creator', 'webMaster'),
-    entries: childrenNamed(channel, 'item').map((item) => readItem(item, source, link || baseUrl)),
-  };
+  return channel && readChannel('rss20', channel, channel, RSS20, source, baseUrl);
 }
 
 /** One item; shared by RSS 1.0, whose items carry the same elements. */

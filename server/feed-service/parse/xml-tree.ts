@@ -42,7 +42,14 @@ export const MAX_ELEMENTS = 200_000;
  */
 export const MAX_DEPTH = 100;
 
-const standIn: XmlNode = Object.freeze({ name: '', attrs: Object.freeze({}), children: Object.freeze([]) as unknown as XmlNode[], text: '', innerStart: 0, innerEnd: 0 });
+const standIn: XmlNode = Object.freeze({
+  name: '',
+  attrs: Object.freeze({}),
+  children: Object.freeze([]) as unknown as XmlNode[],
+  text: '',
+  innerStart: 0,
+  innerEnd: 0,
+});
 
 export function readXmlTree(source: string): XmlNode | undefined {
   const prefixes = new Map<string, string>();
@@ -63,8 +70,13 @@ export function readXmlTree(source: string): XmlNode | undefined {
   const parser = new Parser(
     {
       onopentag(name, attrs) {
-        if (++elements > MAX_ELEMENTS) throw new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
-        if (stack.length + unkept >= MAX_DEPTH) throw new FeedFailure('not-a-feed', `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`);
+        if (++elements > MAX_ELEMENTS)
+          throw new FeedFailure('not-a-feed', `feed: the document has more than ${MAX_ELEMENTS} elements, far more than a feed holds`);
+        if (stack.length + unkept >= MAX_DEPTH)
+          throw new FeedFailure(
+            'not-a-feed',
+            `feed: the document nests elements more than ${MAX_DEPTH} deep, far deeper than a feed needs`,
+          );
         if (stack.length >= KEPT_DEPTH) {
           const deepest = stack[stack.length - 1];
           if (deepest && deepest.children.length === 0) deepest.children.push(standIn);
@@ -77,7 +89,14 @@ export function readXmlTree(source: string): XmlNode | undefined {
             if (known !== undefined && !prefixes.has(key.slice(6))) prefixes.set(key.slice(6), known);
           }
         }
-        const node: XmlNode = { name: canonical(name), attrs, children: [], text: '', innerStart: parser.endIndex + 1, innerEnd: parser.endIndex + 1 };
+        const node: XmlNode = {
+          name: canonical(name),
+          attrs,
+          children: [],
+          text: '',
+          innerStart: parser.endIndex + 1,
+          innerEnd: parser.endIndex + 1,
+        };
         const parent = stack[stack.length - 1];
         if (parent) parent.children.push(node);
         else root ??= node;

@@ -33,13 +33,21 @@ async function submit(box: Element, query: string): Promise<void> {
 }
 
 describe('drawBox', () => {
-  it('asks the engine\'s search and shows title and snippet as text, opening outside', async () => {
+  it("asks the engine's search and shows title and snippet as text, opening outside", async () => {
     const target = place();
-    const send = answering({ results: [{ title: '<img src=x onerror=alert(1)>Рынок', link: 'http://127.0.0.1:8081/news-veltani/2', snippet: '<b>ярмарка</b>' }], nextStart: null });
+    const send = answering({
+      results: [{ title: '<img src=x onerror=alert(1)>Рынок', link: 'http://127.0.0.1:8081/news-veltani/2', snippet: '<b>ярмарка</b>' }],
+      nextStart: null,
+    });
     drawBox(target, { engineId: ENGINE, origin: ORIGIN, fetch: send });
     await submit(target, 'рынок ');
     const asked = new URL(String(send.mock.calls[0]?.[0]));
-    expect([asked.origin + asked.pathname, asked.searchParams.get('cx'), asked.searchParams.get('q'), asked.searchParams.get('start')]).toEqual([`${ORIGIN}/cse/search`, ENGINE, 'рынок', '0']);
+    expect([
+      asked.origin + asked.pathname,
+      asked.searchParams.get('cx'),
+      asked.searchParams.get('q'),
+      asked.searchParams.get('start'),
+    ]).toEqual([`${ORIGIN}/cse/search`, ENGINE, 'рынок', '0']);
     const link = target.querySelector('a')!;
     expect(link.textContent).toBe('<img src=x onerror=alert(1)>Рынок');
     expect([link.href, link.target, link.rel]).toEqual(['http://127.0.0.1:8081/news-veltani/2', '_blank', 'noopener noreferrer']);
@@ -49,7 +57,11 @@ describe('drawBox', () => {
 
   it('does not make a link of an address that is no web address', async () => {
     const target = place();
-    drawBox(target, { engineId: ENGINE, origin: ORIGIN, fetch: answering({ results: [{ title: 'x', link: 'javascript:alert(1)', snippet: '' }], nextStart: null }) });
+    drawBox(target, {
+      engineId: ENGINE,
+      origin: ORIGIN,
+      fetch: answering({ results: [{ title: 'x', link: 'javascript:alert(1)', snippet: '' }], nextStart: null }),
+    });
     await submit(target, 'x');
     expect(target.querySelector('a')).toBeNull();
     expect(target.querySelector('.vcse-title')?.textContent).toBe('x');
