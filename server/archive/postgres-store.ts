@@ -77,6 +77,25 @@ export function postgresFailureReason(err: unknown): string {
   return `${what}: ${code ? `${code}, ` : ''}${message}`;
 }
 
+/**
+ * A read on a pooled connection the server has since closed (a restart, a failover, an administrator ending
+ * sessions) fails once; the pool then drops that connection, so the read is tried once more on another.
+ */
+async function read<R extends pg.QueryResultRow>(pool: pg.Pool, sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  try {
+    return await pool.query<R>(sql, values);
+  } catch (err) {
+    if (!droppedConnection(err)) throw err;
+    return pool.query<R>(sql, values);
+  }
+}
+
+function droppedConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (code === '57P01' || code === 'ECONNRESET' || code === 'EPIPE') return true;
+  return err instanceof Error && /Connection terminated/i.test(err.message);
+}
+
 /** PostgreSQL text holds no NUL character; one from a feed is kept as U+FFFD instead of failing the write. */
 function text(value: string): string {
   return value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
@@ -131,13 +150,13 @@ export class PostgresArchive implements Archive {
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
     if (limit <= 0) return [];
-    const { rows } = await this.pool.query<EntryRow>(HISTORY, [text(feedUrl), limit + exclude.size]);
+    const { rows } = await read<EntryRow>(this.pool, HISTORY, [text(feedUrl), limit + exclude.size]);
     return historyFromRows(rows, exclude, limit);
   }
 
   async health(): Promise<ArchiveHealth> {
     try {
-      await this.pool.query('SELECT 1');
+      await read(this.pool, 'SELECT 1');
     } catch (err) {
       return { ok: false, reason: `archive cannot be read: ${postgresFailureReason(err)}` };
     }
@@ -155,7 +174,7 @@ export class PostgresArchive implements Archive {
   }
 
   async countEntries(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM entries');
+    const { rows } = await read<{ n: string }>(this.pool, 'SELECT count(*) AS n FROM entries');
     return Number(rows[0]?.n ?? 0);
   }
 
