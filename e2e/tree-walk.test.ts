@@ -3,7 +3,7 @@ import { buildTree } from '../app/catalog/navigation-tree.ts';
 import { menuPictureUrl } from '../app/catalog/pictures.ts';
 import type { MenuScreen } from '../app/catalog/types.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { isOutsideAddress, resolveTarget } from '../app/shell/screen-path.ts';
+import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
 import { historyPlaces } from './support/app.ts';
 import { feedAnswer, stubFeedService } from './support/feed-service.ts';
 

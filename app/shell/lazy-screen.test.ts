@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { h } from '../dom.ts';
-import { browserPlatform } from '../platform/index.ts';
 import { lazyScreen } from './lazy-screen.ts';
-import type { Navigator, Screen, ScreenContext } from './screen.ts';
-
-const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
+import type { Screen, ScreenContext } from '../core/screen.ts';
+import { standInContext } from '../testing/stand-ins.ts';
 
 function setup(loads: 'ok' | 'fails' = 'ok') {
-  const controller = new AbortController();
-  const context: ScreenContext = { path: 'sale/index', history, platform: browserPlatform(), signal: controller.signal };
+  const { context, controller } = standInContext('sale/index');
   const calls: string[] = [];
   let arrive!: () => void;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));

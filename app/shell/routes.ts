@@ -1,16 +1,6 @@
 import type { ScreenEntry } from '../catalog/types.ts';
-import type { Place } from './history.ts';
-import { resolveTarget, type ScreenPath } from './screen-path.ts';
-
-/**
- * Addresses of places: a hash route, so that they work on any static server and inside a container
- * (file://). `#/veltani/3/1/1` is a screen, `#/veltani/3/1/1/article7` one of its article pages.
- */
-export const HOME: ScreenPath = 'index';
-
-export function addressOf(place: Place): string {
-  return `#/${place.path}${place.page === undefined ? '' : `/${place.page}`}`;
-}
+import { HOME, type Place } from '../core/place.ts';
+import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
 
 /** Reads the screens of the tree: what stands where, and which screen's tiles lead to which. */
 export interface RouteTable {

@@ -3,17 +3,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTree } from '../catalog/tree.ts';
 import { browserPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
-import type { Navigator } from './screen.ts';
+import { standInContext } from '../testing/stand-ins.ts';
 import { buildScreen } from './screens.ts';
-import { searchScriptAddress } from './site-search-box.ts';
+import { searchScriptAddress } from '../core/site-search-box.ts';
 
-const history: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
 const platform = browserPlatform();
 
 /** Builds the screen at a path as the history would, and tells what of the search box it brought. */
 async function embedded(path: string): Promise<{ places: number; scripts: string[]; placeFirst: boolean }> {
-  const controller = new AbortController();
-  const screen = buildScreen(path, { path, history, platform, signal: controller.signal });
+  const { context, controller } = standInContext(path, { platform });
+  const screen = buildScreen(path, context);
   if (!screen) throw new Error(`no screen at ${path}`);
   document.body.replaceChildren(screen.element);
   // Feed and news screens come with their own code: wait until it has built the screen.

@@ -1,6 +1,7 @@
 // The page side of the hostile-markup table: sanitizes with one of the two ways and puts the result
 // into the live page, where anything active would run.
-import { fallbackSanitizer, nativeSanitizer, type Sanitize } from '../../app/platform/sanitize.ts';
+import type { Sanitize } from '../../app/platform/markup-allow-list.ts';
+import { fallbackSanitizer, nativeSanitizer } from '../../app/platform/sanitize.ts';
 
 export interface Outcome {
   /** Every element left, as namespace-less local names. */
