@@ -16,8 +16,7 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
   // The first screen whose tiles lead to a path is the one it is reached from.
   const parent = new Map<ScreenPath, ScreenPath>();
   for (const [path, entry] of tree) {
-    const tiles = entry.kind === 'home' ? entry.home.tiles : entry.kind === 'menu' ? entry.menu.tiles : [];
-    for (const tile of tiles) {
+    for (const tile of tilesOf(entry)) {
       const resolved = resolveTarget(path, tile.target);
       if (resolved.kind === 'screen' && resolved.path !== path && !parent.has(resolved.path) && tree.has(resolved.path)) parent.set(resolved.path, path);
     }
@@ -56,4 +55,19 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
   };
 
   return { placeAt, roadTo, knows };
+}
+
+/** The tiles a screen leads on by; feed and news screens have none. */
+function tilesOf(entry: ScreenEntry): readonly { target: string }[] {
+  switch (entry.kind) {
+    case 'home':
+      return entry.home.tiles;
+    case 'menu':
+      return entry.menu.tiles;
+    case 'feed':
+    case 'news':
+      return [];
+    default:
+      return entry satisfies never;
+  }
 }

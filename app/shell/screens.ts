@@ -26,6 +26,9 @@ export const buildScreen: ScreenBuilder = (path, context) => {
       const { title } = entry;
       return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
     }
+    default:
+      // A new kind of screen is built here or the type check fails.
+      return entry satisfies never;
   }
 };
 
