@@ -53,12 +53,12 @@ describe('the screens that embed the search box', () => {
     expect(embedding).toEqual([]);
   });
 
-  it('the board and the news engines differ only after the colon', () => {
-    const board = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.board);
-    const news = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.news);
-    const [boardBefore, boardAfter] = board.split(/:(?=[a-z0-9]{11}$)/);
-    const [newsBefore, newsAfter] = news.split(/:(?=[a-z0-9]{11}$)/);
-    expect(boardBefore).toBe(newsBefore);
-    expect(boardAfter).not.toBe(newsAfter);
+  it('the board and the news screens, whose engines differ only after the colon, each load their own with the colon as it is', async () => {
+    const { board, news } = settings.searchEngineIds;
+    // The case this is about: one account, two engines.
+    expect(board.split(':')[0]).toBe(news.split(':')[0]);
+    const fromBoard = await embedded('board/index');
+    const fromNews = await embedded('news/index');
+    expect([fromBoard.scripts, fromNews.scripts]).toEqual([[expect.stringMatching(new RegExp(`[?&]cx=${board}$`))], [expect.stringMatching(new RegExp(`[?&]cx=${news}$`))]]);
   });
 });
