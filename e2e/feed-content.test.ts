@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { openPromotions, pagesOpenedBy } from './support/app.ts';
+import { openPromotions, pagesOpenedBy, port, portal } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
-const portal = `http://127.0.0.1:${port + 1}`;
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

@@ -83,3 +83,14 @@ export async function pagesOpenedBy(page: Page, action: () => Promise<unknown>):
     page.context().off('page', seen);
   }
 }
+
+/** The port the app under test is served on; the demo portal answers on the next one. */
+export const port = Number(process.env.E2E_PORT ?? 18080);
+export const portal = `http://127.0.0.1:${port + 1}`;
+/** The feed service as the app under test is built to ask it. */
+export const feedService = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' } as const;
+
+/** Taps the tile of the shown screen whose picture has this alternative text. */
+export async function tapTile(page: Page, label: string): Promise<void> {
+  await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
+}
