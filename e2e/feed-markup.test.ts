@@ -1,9 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openPromotions, pagesOpenedBy } from './support/app.ts';
+import { openPromotions, pagesOpenedBy, port } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
 
-const app = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 18080)}/`;
+const app = `http://127.0.0.1:${port}/`;
 const outside = 'https://outside.example.test';
 const entryLink = `${outside}/news/2026/entry.html`;
 const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { settlementOf } from './support/app.ts';
+import { port, portal, settlementOf } from './support/app.ts';
 
 /** Answers of the feed-conversion service for the news screen, set by each case. */
 
@@ -14,7 +14,7 @@ export type StepAnswer =
   | { error: true }
   | { entries: NewsEntry[]; hold: Promise<void> };
 
-export const NEWS_FEED = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 18080) + 1}/news-veltani?format=feed&type=rss`;
+export const NEWS_FEED = `${portal}/news-veltani?format=feed&type=rss`;
 
 export function newsEntry(position: number, overrides: Partial<NewsEntry> = {}): NewsEntry {
   return {
@@ -46,7 +46,6 @@ export async function newsService(page: Page, answers: StepAnswer[] = []) {
   const queue = [...answers];
   const requests: URL[] = [];
   const settlements: Promise<void>[] = [];
-  const port = Number(process.env.E2E_PORT ?? 18080);
   await page.route(`http://127.0.0.1:${port}/ajax/services/feed/load*`, async (route) => {
     requests.push(new URL(route.request().url()));
     settlements.push(settlementOf(page, route.request()));
