@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyPlaces } from './support/app.ts';
+import { historyPlaces, tapTile } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedServiceStub } from './support/feed-service.ts';
 
 let feeds: FeedServiceStub;
@@ -9,10 +9,6 @@ test.beforeEach(async ({ page }) => {
   feeds = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(5)) }));
 });
 
-async function tap(page: Page, label: string): Promise<void> {
-  await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
-}
-
 const hash = (page: Page): Promise<string> => page.evaluate('location.hash') as Promise<string>;
 const paths = async (page: Page): Promise<string[]> => (await historyPlaces(page)).map((p) => (p.page ? `${p.path}/${p.page}` : p.path));
 const viewport = (page: Page): Promise<string | null> => page.locator('meta[name="viewport"]').getAttribute('content');
@@ -20,9 +16,9 @@ const viewport = (page: Page): Promise<string | null> => page.locator('meta[name
 test('the address follows every place; the browser\'s back and forward and the app\'s "← Назад" step alike; "Обновить" adds nothing', async ({ page }) => {
   await page.goto('/');
   expect(await hash(page)).toBe('#/index');
-  await tap(page, 'Каталог');
-  await tap(page, 'Салоны красоты');
-  await tap(page, 'Салоны красоты');
+  await tapTile(page, 'Каталог');
+  await tapTile(page, 'Салоны красоты');
+  await tapTile(page, 'Салоны красоты');
   await expect(page.locator('#widgetTitle')).toHaveText('Акции');
   expect(await hash(page)).toBe('#/veltani/3/1/1');
   await page.locator('#link3').click();
@@ -72,8 +68,8 @@ test('the address follows every place; the browser\'s back and forward and the a
 
 test('a reload shows the same place with the history beneath it; "← Назад" then goes on down that history', async ({ page }) => {
   await page.goto('/');
-  await tap(page, 'Weekend');
-  await tap(page, 'Среда');
+  await tapTile(page, 'Weekend');
+  await tapTile(page, 'Среда');
   await page.locator('#link2').click();
   await expect(page.locator('#article2')).toBeVisible();
   const before = await paths(page);
@@ -116,7 +112,7 @@ for (const { address, shows, road } of [
 
 test('an address typed into a running app opens that screen as a new place', async ({ page }) => {
   await page.goto('/');
-  await tap(page, 'Объявления');
+  await tapTile(page, 'Объявления');
   await page.evaluate("location.hash = '#/weekend/1/3'");
   await expect(page.locator('#list')).toBeVisible();
   expect(await paths(page)).toEqual(['index', 'board/index', 'weekend/1/3']);
@@ -137,9 +133,9 @@ test.describe('the device\'s back button', () => {
 
   test('steps back like "← Назад", page by page, and leaves the app on home', async ({ page }) => {
     await page.goto('/');
-    await tap(page, 'Каталог');
-    await tap(page, 'Салоны красоты');
-    await tap(page, 'Салоны красоты');
+    await tapTile(page, 'Каталог');
+    await tapTile(page, 'Салоны красоты');
+    await tapTile(page, 'Салоны красоты');
     await page.locator('#link2').click();
     await deviceBack(page);
     await expect(page.locator('#list')).toBeVisible();
@@ -162,11 +158,11 @@ test('zoom is refused on home only', async ({ page }) => {
   const zoomable = 'width=device-width, initial-scale=1';
   expect(await viewport(page)).toBe(fixed);
   for (const [label, screen] of [['Каталог', '.menu-screen'], ['Магазины', '.menu-screen']] as const) {
-    await tap(page, label);
+    await tapTile(page, label);
     await expect(page.locator(screen)).toBeVisible();
     expect(await viewport(page)).toBe(zoomable);
   }
-  await tap(page, 'Одежда');
+  await tapTile(page, 'Одежда');
   await expect(page.locator('#list')).toBeVisible();
   expect(await viewport(page)).toBe(zoomable);
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '← Назад' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyLength, openPromotions } from './support/app.ts';
+import { historyLength, openPromotions, queuedTasksRun } from './support/app.ts';
 import { callbackBody, feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedReply } from './support/feed-service.ts';
 
 test.beforeEach(async ({ page }) => {
@@ -55,9 +55,9 @@ for (const { name, reply, expected } of cases) {
     await openPromotions(page);
     await service.requested(1);
     if (expected === waiting) {
-      // Nothing is delivered, so there is no change to wait for: let the answer be read, then look.
-      await page.waitForLoadState('networkidle');
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      // Nothing is delivered, so there is no change to wait for: let the answer arrive and be read, then look.
+      await service.settled();
+      await queuedTasksRun(page);
     } else {
       await expect(page.locator('#widgetTitle')).toHaveText(expected.title);
     }
@@ -85,7 +85,8 @@ test('an answer that arrives after the screen was left changes nothing', async (
   await page.getByRole('button', { name: '← Назад' }).click();
   await expect(page.locator('.home-screen')).toBeVisible();
   await service.release();
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await service.settled();
+  await queuedTasksRun(page);
   await expect(page.locator('#widgetTitle')).toHaveCount(0);
   await expect(page).toHaveTitle('Veltani');
   expect(await historyLength(page)).toBe(1);
@@ -101,7 +102,8 @@ test('an answer to the build before "Обновить" changes nothing, even whe
   await expect(page.locator('#widgetTitle')).toHaveText('Ответ 2');
   expect(await historyLength(page)).toBe(2);
   await service.release();
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await service.settled();
+  await queuedTasksRun(page);
   await expect(page.locator('#widgetTitle')).toHaveText('Ответ 2');
   await expect(page.locator('#articleList .feed-row')).toHaveCount(3);
   await expect(page.locator('section[id^="article"]')).toHaveCount(3);

@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { openPromotions } from './support/app.ts';
+import { openPromotions, pagesOpenedBy, port, portal } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
-const portal = `http://127.0.0.1:${port + 1}`;
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);
@@ -87,7 +85,7 @@ test('content rules: every element at the medium size; line breaks in top-level 
   expect(second).toBe(first);
 });
 
-test('content with a script, an onerror handler and javascript: links runs nothing; the rest is shown', async ({ page, context }) => {
+test('content with a script, an onerror handler and javascript: links runs nothing; the rest is shown', async ({ page }) => {
   const payload = `
     <p data-t="kept">Текст остаётся</p>
     <script>window.__pwned = 'script'</script>
@@ -99,8 +97,6 @@ test('content with a script, an onerror handler and javascript: links runs nothi
     <div onmouseover="window.__pwned='hover'" data-t="hover">наведи</div>
     <a data-t="data-link" href="data:text/html,<script>alert(1)</script>">данные</a>`;
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: payload }))) }));
-  let popups = 0;
-  context.on('page', () => popups++);
   await openPromotions(page);
   await page.locator('#link1').click();
   await expect(page.locator('[data-t="kept"]')).toHaveText('Текст остаётся');
@@ -108,10 +104,11 @@ test('content with a script, an onerror handler and javascript: links runs nothi
   await page.locator('[data-t="broken"]').scrollIntoViewIfNeeded();
   await expect.poll(() => page.locator('[data-t="broken"]').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   await page.locator('[data-t="hover"]').hover();
-  for (const id of ['[data-t="js-link"]', '[data-t="data-link"]']) if (await page.locator(id).count()) await page.locator(id).click();
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  const popups = await pagesOpenedBy(page, async () => {
+    for (const id of ['[data-t="js-link"]', '[data-t="data-link"]']) if (await page.locator(id).count()) await page.locator(id).click();
+  });
   expect(await page.evaluate('window.__pwned')).toBeUndefined();
-  expect(popups).toBe(0);
+  expect(popups).toEqual([]);
   const hrefs = await page.locator('#articleContent1 a').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')));
   expect(hrefs.filter((href) => href !== null && /^(javascript|data):/i.test(href))).toEqual([]);
 });
@@ -138,7 +135,9 @@ test('pictures of the bodies load only with their page, at the entry\'s own addr
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3, (i) => ({ content: content(i) }))) }));
   await openPromotions(page);
   await expect(page.locator('#articleContent3 img')).toHaveCount(2);
-  await page.waitForTimeout(300);
+  // A picture asked for after the bodies went in is seen after any of theirs.
+  await page.evaluate(() => fetch('/after-the-bodies.jpg'));
+  await expect.poll(() => seen.includes('/after-the-bodies.jpg')).toBe(true);
   // Any address of a body's picture, wherever it was read against.
   const pictures = () => seen.filter((p) => p.includes('/pics/')).sort();
   const before = pictures();

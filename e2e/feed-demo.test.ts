@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { historyLength, openPromotions, shownPage } from './support/app.ts';
+import { historyLength, openPromotions, port, shownPage } from './support/app.ts';
 
 // The promotions road against the project's own feed service and demo portal, nothing stubbed.
 test('promotions through the demo: the portal\'s sale feed fills the list and the article pages', async ({ page, context }) => {
@@ -22,6 +22,6 @@ test('promotions through the demo: the portal\'s sale feed fills the list and th
   await expect(details.locator('a[href^="tel:+7"]')).toHaveCount(1);
   const [outside] = await Promise.all([context.waitForEvent('page'), page.locator('#openButton2').click()]);
   await outside.waitForLoadState();
-  expect(new URL(outside.url()).port).toBe(String(Number(process.env.E2E_PORT ?? 18080) + 1));
+  expect(new URL(outside.url()).port).toBe(String(port + 1));
   expect(await historyLength(page)).toBe(3);
 });

@@ -1,9 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openPromotions } from './support/app.ts';
+import { openPromotions, pagesOpenedBy, port } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
 
-const app = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 18080)}/`;
+const app = `http://127.0.0.1:${port}/`;
 const outside = 'https://outside.example.test';
 const entryLink = `${outside}/news/2026/entry.html`;
 const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -84,15 +84,14 @@ for (const place of places) {
 
 test('a link inside a card\'s title opens the card, not the link', async ({ page, context }) => {
   await answerOutside(context);
-  let opened = 0;
-  context.on('page', () => opened++);
   await newsService(page, [{ entries: [newsEntry(0, { title: `<a href="${outside}/title">Заголовок-ссылка</a>`, link: entryLink })] }]);
   await openNews(page);
   await stepDone(page);
-  await page.locator('.eachfeed__title a').click();
-  await expect(page.locator('#feed_detail')).toHaveText('Текст новости 0.');
-  await page.waitForTimeout(200);
-  expect(opened).toBe(0);
+  const opened = await pagesOpenedBy(page, async () => {
+    await page.locator('.eachfeed__title a').click();
+    await expect(page.locator('#feed_detail')).toHaveText('Текст новости 0.');
+  });
+  expect(opened).toEqual([]);
   expect(page.url()).toBe(`${app}#/news/index`);
 });
 

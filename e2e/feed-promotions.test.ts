@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { historyLength, historyPlaces, openPromotions, shownPage } from './support/app.ts';
+import { historyLength, historyPlaces, openPromotions, port, portal, shownPage } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
-const portal = `http://127.0.0.1:${port + 1}`;
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

@@ -1,25 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { historyLength, historyPlaces } from './support/app.ts';
+import { feedService, historyLength, historyPlaces, port, portal, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService, type FeedServiceStub } from './support/feed-service.ts';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
 // The e2e build reads both portal sites from the demo portal's port.
-const portal = `http://127.0.0.1:${port + 1}`;
-const service = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' as const };
-const requestFor = (feedPath: string, num: number): string => feedRequestUrl(service, feedAddress(portal, feedPath), num);
+const requestFor = (feedPath: string, num: number): string => feedRequestUrl(feedService, feedAddress(portal, feedPath), num);
 
 let feeds: FeedServiceStub;
 
 test.beforeEach(async ({ page }) => {
   feeds = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Лента', []) }));
 });
-
-/** Taps the tile whose picture says this (its alternative text). */
-async function tap(page: Page, label: string): Promise<void> {
-  await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
-}
 
 async function tiles(page: Page): Promise<{ alt: string; src: string; width: number; current: string }[]> {
   return page.locator('.menu-screen .gallery__picture').evaluateAll((imgs) =>
@@ -61,7 +53,7 @@ async function layout(page: Page) {
 
 test('the catalogue: root with the search place, a category in order, a feed screen asking for its own feed, back builds the menu anew', async ({ page }) => {
   await page.goto('/');
-  await tap(page, 'Каталог');
+  await tapTile(page, 'Каталог');
   expect(await shownPath(page)).toBe('veltani/index');
   await expect(page.locator('.menu-screen .gallery__tile')).toHaveCount(14);
   expect(await layout(page)).toMatchObject({ background: 'rgb(255, 255, 255)', firstChild: 'menu-screen__search', sideBands: true, laterOverEarlier: true });
@@ -72,7 +64,7 @@ test('the catalogue: root with the search place, a category in order, a feed scr
     ['Досуг и развлечения', 'veltani/4.jpg'],
   ]);
 
-  await tap(page, 'Досуг и развлечения');
+  await tapTile(page, 'Досуг и развлечения');
   expect(await shownPath(page)).toBe('veltani/4/index');
   await expect(page).toHaveTitle('Досуг и развлечения');
   await expect(page.locator('.menu-screen__search')).toHaveCount(0);
@@ -104,7 +96,7 @@ test('the catalogue: root with the search place, a category in order, a feed scr
   expect(clear).toBe(true);
 
   await markShown(page);
-  await tap(page, 'Спорт');
+  await tapTile(page, 'Спорт');
   await feeds.requested(1);
   expect(await shownPath(page)).toBe('veltani/4/1/7');
   expect(feeds.requests).toEqual([requestFor('/sport', 50)]);
@@ -118,14 +110,14 @@ test('the catalogue: root with the search place, a category in order, a feed scr
 
 test('the board: root with the search place, the direct "Прочее" feed, a category with a shared word', async ({ page }) => {
   await page.goto('/');
-  await tap(page, 'Объявления');
+  await tapTile(page, 'Объявления');
   expect(await shownPath(page)).toBe('board/index');
   await expect(page).toHaveTitle('Объявления');
   expect(await layout(page)).toMatchObject({ background: 'rgb(255, 255, 255)', firstChild: 'menu-screen__search', bandAfterLast: true });
   expect((await tiles(page)).map((t) => t.src)).toEqual(Array.from({ length: 12 }, (_, i) => `board/${i + 1}.jpg`));
   expect((await tiles(page)).slice(-2).map((t) => t.alt)).toEqual(['Прочее', 'Подать объявление']);
 
-  await tap(page, 'Прочее');
+  await tapTile(page, 'Прочее');
   await feeds.requested(1);
   expect(await shownPath(page)).toBe('board/11/1/1');
   await expect(page).toHaveTitle('Прочее');
@@ -133,10 +125,10 @@ test('the board: root with the search place, the direct "Прочее" feed, a c
   await page.getByRole('button', { name: '← Назад' }).click();
   expect(await shownPath(page)).toBe('board/index');
 
-  await tap(page, 'Услуги');
+  await tapTile(page, 'Услуги');
   await expect(page.locator('.menu-screen .gallery__tile')).toHaveCount(11);
   expect(await layout(page)).toMatchObject({ background: 'rgb(0, 0, 0)', firstChild: 'gallery' });
-  await tap(page, 'Ремонт');
+  await tapTile(page, 'Ремонт');
   await feeds.requested(2);
   expect(await shownPath(page)).toBe('board/7/1/9');
   expect(feeds.requests[1]).toBe(requestFor('/board/ads/remont,43', 50));
@@ -144,7 +136,7 @@ test('the board: root with the search place, the direct "Прочее" feed, a c
 
 test('the weekend menu: seven days in order; "Обновить" rebuilds it and keeps the history', async ({ page }) => {
   await page.goto('/');
-  await tap(page, 'Weekend');
+  await tapTile(page, 'Weekend');
   expect(await shownPath(page)).toBe('weekend/index');
   expect((await tiles(page)).map((t) => t.alt)).toEqual(['Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота', 'Воскресенье']);
   expect(await layout(page)).toMatchObject({ background: 'rgb(0, 0, 0)', firstChild: 'gallery', bandAfterLast: true, barFixed: ['fixed', 'fixed'] });
@@ -156,7 +148,7 @@ test('the weekend menu: seven days in order; "Обновить" rebuilds it and 
   await expect(page.locator('.menu-screen[data-seen]')).toHaveCount(0);
   expect((await tiles(page)).map((t) => t.src)).toEqual(Array.from({ length: 7 }, (_, i) => `weekend/${i + 1}.jpg`));
 
-  await tap(page, 'Пятница');
+  await tapTile(page, 'Пятница');
   await feeds.requested(1);
   expect(await shownPath(page)).toBe('weekend/1/5');
   expect(feeds.requests).toEqual([requestFor('/pyatnica', 50)]);
@@ -170,9 +162,9 @@ test.describe('tiles whose picture number is not their screen', () => {
   ]) {
     test(`${picture} opens ${opens}`, async ({ page }) => {
       await page.goto('/');
-      for (const step of menu) await tap(page, step);
+      for (const step of menu) await tapTile(page, step);
       expect((await tiles(page)).find((t) => t.alt === label)?.src).toBe(picture);
-      await tap(page, label);
+      await tapTile(page, label);
       await feeds.requested(1);
       expect(await shownPath(page)).toBe(opens);
       expect(feeds.requests).toEqual([requestFor(feedPath, num)]);
@@ -188,10 +180,10 @@ test.describe('outside tiles open the portal and build no screen', () => {
     test(`"${label}" on ${menu.at(-1)}`, async ({ page, context }) => {
       await context.route(`${portal}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>portal</title>' }));
       await page.goto('/');
-      for (const step of menu) await tap(page, step);
+      for (const step of menu) await tapTile(page, step);
       const places = await historyPlaces(page);
       await markShown(page);
-      const [popup] = await Promise.all([context.waitForEvent('page'), tap(page, label)]);
+      const [popup] = await Promise.all([context.waitForEvent('page'), tapTile(page, label)]);
       await popup.waitForLoadState();
       expect(popup.url()).toBe(address);
       expect(await historyPlaces(page)).toEqual(places);

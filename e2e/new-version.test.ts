@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { expect, test, type Page } from '@playwright/test';
 import { appFiles } from '../server/app-files.ts';
+import { idleReached } from './support/app.ts';
 
 // Two builds of the app that differ (by a setting), served one after the other from one folder
 // by a server of this test on a free port.
@@ -110,6 +111,7 @@ test('a build without a service worker retires the one installed before, with it
   await second.goto(`${origin}/`);
   expect(await mainScript(second)).not.toBe(withWorker);
   await expect(second.locator('.home-screen .gallery__tile')).toHaveCount(5);
-  await second.waitForTimeout(500);
+  // The worker is set up once the page has loaded and the browser is idle.
+  await idleReached(second);
   expect(await second.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)')).toBe(0);
 });

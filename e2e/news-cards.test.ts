@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
+import { picturesSettled } from './support/app.ts';
 
 const pictures = (n: number): string => Array.from({ length: n }, (_, i) => `<img src="/pic-${i + 1}.png" alt="картинка ${i + 1}">`).join('<p>между</p>');
 
@@ -67,7 +68,9 @@ test.describe('cards', () => {
       await expect(page.locator('#feed_detail_container')).toBeVisible();
       const link = page.locator('#feed_detail a');
       if ((await link.count()) > 0) await link.first().click();
-      await page.waitForTimeout(200);
+      // Handlers would run on a picture's failure, a queued link or the details opening: give each its turn.
+      await picturesSettled(page, '#feed_container');
+      await picturesSettled(page, '#feed_detail_container');
       expect(await page.evaluate('window.__pwned')).toBeUndefined();
       await expect(page.locator('#feed_detail script, .eachfeed script')).toHaveCount(0);
     });

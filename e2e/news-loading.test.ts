@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { cardTitles, newsEntries, newsEntry, newsService, openNews, stepDone, type NewsEntry, type StepAnswer } from './news-service.ts';
+import { queuedTasksRun } from './support/app.ts';
 
 const titles = (entries: NewsEntry[]): string[] => entries.map((e) => e.title);
 
@@ -94,8 +95,9 @@ test('a request still open when the screen is left changes nothing on the next b
   await expect.poll(() => service.requests.length).toBe(2);
   await stepDone(page);
   release();
-  // Let the late answer arrive; the rebuilt screen must keep only its own cards.
-  await page.waitForTimeout(300);
+  // Once the late answer is in the page (or was dropped with its build), the rebuilt screen must keep only its own cards.
+  await service.settled();
+  await queuedTasksRun(page);
   await expect(cardTitles(page)).toHaveText(titles(newsEntries(15)));
   expect(service.nums()).toEqual([15, 15]);
 });

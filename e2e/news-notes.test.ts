@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
+import { framesDrawn } from './support/app.ts';
 
 const PHRASE = 'Городской совет утвердил план';
 const story = (n: number): NewsEntry =>
@@ -142,7 +143,7 @@ test.describe('note pop-up', () => {
           for (let i = 1; i <= 8; i++) await touch('touchMove', at.x, at.y - i * 20);
           await touch('touchEnd', at.x, at.y - 160);
         }
-        await page.waitForTimeout(300);
+        await framesDrawn(page);
         expect(await popup.evaluate((el) => [el.style.left, el.style.top])).toEqual(shownAt);
         await expect(popup).toBeVisible();
       });

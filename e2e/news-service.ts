@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { port, portal, settlementOf } from './support/app.ts';
 
 /** Answers of the feed-conversion service for the news screen, set by each case. */
 
@@ -13,7 +14,7 @@ export type StepAnswer =
   | { error: true }
   | { entries: NewsEntry[]; hold: Promise<void> };
 
-export const NEWS_FEED = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 18080) + 1}/news-veltani?format=feed&type=rss`;
+export const NEWS_FEED = `${portal}/news-veltani?format=feed&type=rss`;
 
 export function newsEntry(position: number, overrides: Partial<NewsEntry> = {}): NewsEntry {
   return {
@@ -44,16 +45,22 @@ function body(answer: StepAnswer): string {
 export async function newsService(page: Page, answers: StepAnswer[] = []) {
   const queue = [...answers];
   const requests: URL[] = [];
-  const port = Number(process.env.E2E_PORT ?? 18080);
+  const settlements: Promise<void>[] = [];
   await page.route(`http://127.0.0.1:${port}/ajax/services/feed/load*`, async (route) => {
     requests.push(new URL(route.request().url()));
+    settlements.push(settlementOf(page, route.request()));
     const answer = queue.shift();
     if (!answer) return;
     if ('hold' in answer) await answer.hold;
-    await route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: body(answer) });
+    // The page may have dropped the request meanwhile (its screen was left).
+    await route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: body(answer) }).catch(() => undefined);
   });
   return {
     requests,
+    /** Resolves once every request so far has had its answer arrive in the page, or been dropped by it. */
+    async settled(): Promise<void> {
+      await Promise.all(settlements);
+    },
     queue(...more: StepAnswer[]) {
       queue.push(...more);
     },

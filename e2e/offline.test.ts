@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyPlaces } from './support/app.ts';
+import { historyPlaces, queuedTasksRun, settlementOf } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
 
 // These tests run the app's real service worker.
@@ -58,9 +58,11 @@ test('after one visit the app opens offline: home, a menu, the last answer of a 
   // Never read: the placeholders stay, and nothing says why.
   await tap(page, 'Weekend');
   await expect(page.locator('.menu-screen .gallery__tile')).toHaveCount(7);
+  const unanswered = settlementOf(page, (request) => request.url().includes('/ajax/services/feed/load'));
   await tap(page, 'Понедельник');
   await expect(page.locator('#articleList .feed-row')).toHaveCount(50);
-  await page.waitForTimeout(500);
+  await unanswered;
+  await queuedTasksRun(page);
   await expect(page.locator('#widgetTitle')).toHaveText('...');
   await back(page);
   await back(page);

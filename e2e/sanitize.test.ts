@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
-import { openPromotions } from './support/app.ts';
+import { openPromotions, picturesSettled } from './support/app.ts';
 import { bundleForPage } from './support/bundle.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 import type { Outcome } from './support/sanitize-page.ts';
@@ -115,7 +115,7 @@ test.describe('the app in an engine with and without its own sanitizer', () => {
       await stepDone(page);
       await expect(page.locator('.eachfeed')).toHaveCount(1);
       await expect(page.locator('.eachfeed script, .eachfeed [onerror]')).toHaveCount(0);
-      await page.waitForTimeout(100);
+      await picturesSettled(page, '.eachfeed');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
       expect(chunks.length > 0).toBe(engine === 'without');
     });

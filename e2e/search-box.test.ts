@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { loadSettings } from '../server/settings.ts';
-import { historyPlaces } from './support/app.ts';
+import { historyPlaces, port } from './support/app.ts';
 
 // The e2e build's settings, as the runner's web server makes them.
-const port = Number(process.env.E2E_PORT ?? 18080);
 const searchHost = `127.0.0.1:${Number(process.env.E2E_SEARCH_PORT ?? port + 2)}`;
 const engines = loadSettings({});
 const scriptFor = (engineId: string): string => `https://${searchHost}/cse/cse.js?cx=${engineId}`;

@@ -2,16 +2,13 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { receivedFeed } from '../app/feeds/feed-response.ts';
 import { feedRequestUrl, readCallbackBody } from '../app/feeds/service-request.ts';
-import { historyPlaces } from './support/app.ts';
+import { feedService, historyPlaces, port, portal } from './support/app.ts';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
-const portal = `http://127.0.0.1:${port + 1}`;
-const service = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' as const };
 const box = (page: Page) => page.locator('gcse\\:search');
 
 /** Asks the feed service for a portal feed, which archives its entries, and gives the feed read back. */
 async function archiveFeed(request: APIRequestContext, feedPath: string) {
-  const answer = readCallbackBody(await (await request.get(feedRequestUrl(service, feedAddress(portal, feedPath), 50))).text());
+  const answer = readCallbackBody(await (await request.get(feedRequestUrl(feedService, feedAddress(portal, feedPath), 50))).text());
   return answer ? receivedFeed(answer) : undefined;
 }
 

@@ -3,15 +3,12 @@ import { buildTree } from '../app/catalog/navigation-tree.ts';
 import { menuPictureUrl } from '../app/catalog/pictures.ts';
 import type { MenuScreen } from '../app/catalog/types.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { isOutsideAddress, resolveTarget } from '../app/shell/screen-path.ts';
-import { historyPlaces } from './support/app.ts';
+import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
+import { feedService, historyPlaces, port, portal, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService } from './support/feed-service.ts';
 
 // Every menu of the running app against the tree, and every feed tile against the request it sends.
-const port = Number(process.env.E2E_PORT ?? 18080);
-const portal = `http://127.0.0.1:${port + 1}`;
 const tree = buildTree({ catalogSite: portal, boardSite: portal });
-const service = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' as const };
 
 const menus = [...tree.values()].flatMap((e) => (e.kind === 'menu' ? [e.menu] : []));
 const homeLabel: Record<string, string> = { veltani: 'Каталог', board: 'Объявления', weekend: 'Weekend' };
@@ -27,17 +24,13 @@ function road(menu: MenuScreen): string[] {
   return steps;
 }
 
-async function tap(page: Page, label: string): Promise<void> {
-  await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
-}
-
 for (const section of ['veltani', 'board', 'weekend']) {
   test(`every ${section} menu shows its tiles with their real pictures, and every feed tile asks for its own feed`, async ({ page }) => {
     test.setTimeout(90_000);
     const feeds = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Лента', []) }));
     for (const menu of menus.filter((m) => m.path.startsWith(`${section}/`))) {
       await page.goto('/');
-      for (const step of road(menu)) await tap(page, step);
+      for (const step of road(menu)) await tapTile(page, step);
       expect((await historyPlaces(page)).at(-1)?.path).toBe(menu.path);
       const pictures = page.locator('.menu-screen .gallery__picture');
       await expect.poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && i.currentSrc.endsWith(i.getAttribute('src')!.replace(/\.jpg$/, '-360.webp'))))).toBe(true);
@@ -50,9 +43,9 @@ for (const section of ['veltani', 'board', 'weekend']) {
         const entry = tree.get(resolved.path);
         if (entry?.kind !== 'feed') continue;
         const before = feeds.requests.length;
-        await tap(page, tile.label);
+        await tapTile(page, tile.label);
         await feeds.requested(before + 1);
-        expect(feeds.requests.at(-1), resolved.path).toBe(feedRequestUrl(service, entry.config.feedUrl, entry.config.maxLength));
+        expect(feeds.requests.at(-1), resolved.path).toBe(feedRequestUrl(feedService, entry.config.feedUrl, entry.config.maxLength));
         await page.getByRole('button', { name: '← Назад' }).click();
         expect((await historyPlaces(page)).at(-1)?.path).toBe(menu.path);
       }

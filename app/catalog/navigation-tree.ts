@@ -1,7 +1,7 @@
 import type { AppSettings } from '../../types/app-settings.ts';
-import type { ScreenPath } from '../shell/screen-path.ts';
+import type { ScreenPath } from '../core/screen-path.ts';
 import { feedLabel, outsideLabels } from './labels.ts';
-import type { FeedPageConfig, FeedScreenVariant, HomeScreen, MenuScreen, ScreenEntry, Tile } from './types.ts';
+import type { FeedPageConfig, FeedScreenVariant, HomeScreen, MenuScreen, MenuSearchEngine, ScreenEntry, Tile } from './types.ts';
 
 /**
  * The navigation tree as data. Catalogue and board categories share one shape: category menu C
@@ -213,7 +213,7 @@ function feedTile(spec: FeedTileSpec, target: string): Tile {
   return { picture: spec.picture ?? spec.screen, target, label: feedLabel(spec.path) };
 }
 
-function menu(path: ScreenPath, title: string, tiles: Tile[], search?: MenuScreen['searchEngine']): MenuScreen {
+function menu(path: ScreenPath, title: string, tiles: Tile[], search?: MenuSearchEngine): MenuScreen {
   return search
     ? { path, title, background: 'white', searchBox: true, searchEngine: search, tiles }
     : { path, title, background: 'black', searchBox: false, tiles };

@@ -1,4 +1,4 @@
-import { directoryOf, type ScreenPath } from '../shell/screen-path.ts';
+import { directoryOf, type ScreenPath } from '../core/screen-path.ts';
 import pictureColours from './picture-colours.json' with { type: 'json' };
 
 /** Home's pictures lie at the top level under two-digit names. */

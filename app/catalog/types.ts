@@ -1,4 +1,4 @@
-import type { ScreenPath } from '../shell/screen-path.ts';
+import type { ScreenPath } from '../core/screen-path.ts';
 
 export type FeedScreenVariant = 'ListOnly' | 'ArticlesInApp';
 
@@ -21,15 +21,15 @@ export interface Tile {
 /** The search engines of the two section roots (the news screen has its own). */
 export type MenuSearchEngine = 'catalog' | 'board';
 
-export interface MenuScreen {
+/** A menu with the search box always names the engine it asks; one without names none. */
+export type MenuSearch = { searchBox: true; searchEngine: MenuSearchEngine } | { searchBox: false; searchEngine?: undefined };
+
+export type MenuScreen = MenuSearch & {
   path: ScreenPath;
   title: string;
   background: 'white' | 'black';
-  searchBox: boolean;
-  /** Which engine the search box uses; set exactly when searchBox is true. */
-  searchEngine?: MenuSearchEngine;
   tiles: readonly Tile[];
-}
+};
 
 /** The home screen's tiles carry two-digit picture names ("01"). */
 export interface HomeTile {

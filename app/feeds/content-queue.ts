@@ -1,7 +1,11 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { sanitizerKind, whenSanitizerReady } from '../platform/sanitize.ts';
 import { renderContent } from './article-content.ts';
-import type { ArticlePage } from './article-pages.ts';
+
+/** Where a body goes: an article page's content container. */
+export interface BodyPlace {
+  readonly content: HTMLElement;
+}
 
 /**
  * Runs a callback in a task of its own, after the browser has had its turn to draw and take input.
@@ -22,7 +26,7 @@ function nextTask(callback: () => void): void {
  * one piece it would freeze the screen. A page about to be shown gets its body at once.
  */
 export class ContentQueue {
-  private readonly pending = new Map<ArticlePage, FeedEntry>();
+  private readonly pending = new Map<BodyPlace, FeedEntry>();
   private scheduled = false;
 
   constructor(
@@ -31,13 +35,13 @@ export class ContentQueue {
     private readonly sliceMs = 16,
   ) {}
 
-  add(page: ArticlePage, entry: FeedEntry): void {
+  add(page: BodyPlace, entry: FeedEntry): void {
     this.pending.set(page, entry);
     this.schedule();
   }
 
   /** Renders the page's body now if it is still waiting (and a sanitizer is ready; else the queue will). */
-  now(page: ArticlePage): void {
+  now(page: BodyPlace): void {
     const entry = this.pending.get(page);
     if (entry === undefined || sanitizerKind() === undefined) return;
     this.pending.delete(page);

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FeedPageConfig } from '../catalog/types.ts';
-import type { Platform } from '../platform/index.ts';
-import type { Navigator } from '../shell/screen.ts';
 import { buildFeedScreen } from './feed-screen.ts';
 import type { FeedAnswer, FeedService, ListEntries } from './feed-service.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
+import { standInContext } from '../testing/stand-ins.ts';
 
 // jsdom has no sanitizer of its own: DOMPurify is loaded first, as in such engines.
 beforeAll(() => prepareSanitizer());
@@ -17,16 +16,15 @@ const entries = (n: number) => Array.from({ length: n }, (_, k) => ({ title: `З
 const answerOf = (n: number): FeedAnswer => ({ responseData: { feed: { title: 'Лента сайта', entries: entries(n) } }, responseDetails: null, responseStatus: 200 });
 
 function mount(config: FeedPageConfig) {
-  const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
-  const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
   const requests: { feedUrl: string; maxLength: number; listEntries: ListEntries }[] = [];
   const service: FeedService = { getOnlineFeed: (feedUrl, maxLength, listEntries) => void requests.push({ feedUrl, maxLength, listEntries }) };
-  const controller = new AbortController();
-  const screen = buildFeedScreen(config, { path: 'x/1/1', history, platform, signal: controller.signal }, service);
+  const { context, controller } = standInContext('x/1/1');
+  const { history, platform, pageMissing } = context;
+  const screen = buildFeedScreen(config, context, service);
   document.body.replaceChildren(screen.element);
   const $ = (selector: string) => screen.element.querySelectorAll<HTMLElement>(selector);
   const rowTitles = () => Array.from($('.feed-row')).map((r) => r.textContent);
-  return { screen, history, platform, requests, $, rowTitles, controller, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
+  return { screen, history, platform, pageMissing, requests, $, rowTitles, controller, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
 }
 
 const listOnly: FeedPageConfig = { feedUrl: 'https://board.example/board/avto?format=feed&type=rss', maxLength: 100, variant: 'ListOnly', title: 'Лента' };
@@ -100,18 +98,33 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     expect(vi.mocked(platform.openOutside).mock.calls).toEqual([['https://site.example/e/3']]);
   });
 
-  it('shows one page at a time, and the list for a page that does not exist', () => {
-    const { screen, $, answer } = mount(articles);
+  it('shows one page at a time, and reports a page that does not exist instead of showing another', () => {
+    const { screen, $, answer, pageMissing } = mount(articles);
     const shown = () => Array.from($('.feed-page')).filter((p) => !p.hidden).map((p) => p.id);
     expect(shown()).toEqual(['list']);
-    for (const [page, expected] of [['article7', 'article7'], ['article100', 'article100'], [undefined, 'list'], ['article101', 'list'], ['list', 'list'], ['article0', 'list']] as const) {
+    for (const [page, expected] of [['article7', 'article7'], ['article100', 'article100'], [undefined, 'list'], ['article101', 'list'], ['list', 'list'], ['article0', 'list'], ['article3', 'article3'], ['article101', 'article3']] as const) {
       screen.showPage?.(page);
       expect(shown()).toEqual([expected]);
     }
+    expect(vi.mocked(pageMissing).mock.calls).toEqual([['article101'], ['list'], ['article0'], ['article101']]);
     screen.start?.();
     answer(answerOf(5));
     screen.showPage?.('article7');
-    expect(shown()).toEqual(['list']);
+    expect(vi.mocked(pageMissing).mock.calls.at(-1)).toEqual(['article7']);
+  });
+
+  it('reports the page in view when the answer removes it, and not one it keeps', () => {
+    const { screen, answer, pageMissing } = mount(articles);
+    screen.showPage?.('article4');
+    screen.start?.();
+    answer(answerOf(4));
+    expect(pageMissing).not.toHaveBeenCalled();
+    const other = mount(articles);
+    other.screen.showPage?.('article5');
+    other.screen.start?.();
+    other.answer(answerOf(4));
+    expect(vi.mocked(other.pageMissing).mock.calls).toEqual([['article5']]);
+    expect(other.$('#article5')).toHaveLength(0);
   });
 
   it('applies a filter typed while waiting to the rows once they are filled', () => {

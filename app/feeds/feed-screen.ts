@@ -3,9 +3,9 @@ import type { FeedPageConfig } from '../catalog/types.ts';
 import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
-import { navigationBar } from '../shell/navigation-bar.ts';
-import { addressOf } from '../shell/routes.ts';
-import type { Screen, ScreenContext } from '../shell/screen.ts';
+import { navigationBar } from '../core/navigation-bar.ts';
+import { addressOf } from '../core/place.ts';
+import type { Screen, ScreenContext } from '../core/screen.ts';
 import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
@@ -39,22 +39,20 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   // The page in view: the list, or an article page.
   let shown: ShownPage = { element: list.element };
   let listScroll = 0;
-  let started = false;
-  let shows = 0;
 
   /** What a page name stands for, while it exists: the list (no name), or an article page not removed. */
   const pageNamed = (page: string | undefined): ShownPage | undefined => {
     if (page === undefined) return { element: list.element };
     const slot = articleSlot(page);
     const article = slot > 0 && slot <= filled ? pages[slot - 1] : undefined;
-    return article && { element: article.element, article };
+    return article && { element: article.element, article, page };
   };
 
   const showPage = (page: string | undefined): void => {
-    shows++;
     const next = pageNamed(page);
     if (!next) {
-      leaveMissingPage();
+      // Only a named page can be missing: the list always exists.
+      if (page !== undefined) context.pageMissing(page);
       return;
     }
     if (next.article) bodies.now(next.article);
@@ -64,21 +62,6 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     next.element.hidden = false;
     shown = next;
     window.scrollTo(0, next.article ? 0 : listScroll);
-  };
-
-  // The history names a page that is not there (it never existed, or the answer removed it): step
-  // back past that place instead of showing something else under it, again and again while the
-  // places before name removed pages too. The list is the last resort.
-  const leaveMissingPage = (): void => {
-    if (signal.aborted) return;
-    // Not from inside the history's own build of this screen.
-    if (!started) {
-      queueMicrotask(leaveMissingPage);
-      return;
-    }
-    const before = shows;
-    history.back();
-    if (!signal.aborted && shows === before) showPage(undefined);
   };
 
   const openOutside = (address: string | undefined): void => {
@@ -137,7 +120,7 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     }
     filled = n;
     list.applyFilter();
-    if (shown.article && !shown.article.element.isConnected) leaveMissingPage();
+    if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
     else if (shown.article) bodies.now(shown.article);
   };
 
@@ -146,16 +129,12 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     title: config.title,
     showPage,
     start() {
-      started = true;
       service.getOnlineFeed(config.feedUrl, config.maxLength, listEntries, signal);
     },
   };
 }
 
-interface ShownPage {
-  element: HTMLElement;
-  article?: ArticlePage;
-}
+type ShownPage = { element: HTMLElement; article?: undefined; page?: undefined } | { element: HTMLElement; article: ArticlePage; page: string };
 
 /** The slot of a page named "article7", or 0 for any other name. */
 function articleSlot(page: string): number {

@@ -23,7 +23,8 @@ export interface LoadedFeed {
 /** What a load hands to its handler: an error, or the feed. */
 export type FeedLoadResult = { error: FeedLoadError; feed?: undefined } | { error?: undefined; feed: LoadedFeed };
 
-export interface Feed {
+/** A feed object of the loader's "feeds" module: one feed address, asked for on `load`. */
+export interface LoaderFeed {
   /** Ask for archived entries as well as the current ones. */
   includeHistoricalEntries(): void;
   setNumEntries(count: number): void;
@@ -32,7 +33,7 @@ export interface Feed {
 }
 
 export interface FeedsModule {
-  Feed: new (address: string) => Feed;
+  Feed: new (address: string) => LoaderFeed;
 }
 
 export interface FeedLoader {
@@ -49,7 +50,7 @@ type ServiceSettings = Pick<AppSettings, 'feedServiceHost' | 'feedServiceScheme'
 const DEFAULT_ENTRIES = 4;
 
 function feedsModule(service: ServiceSettings, signal: AbortSignal): FeedsModule {
-  class ServiceFeed implements Feed {
+  class ServiceFeed implements LoaderFeed {
     private historical = false;
     private count = DEFAULT_ENTRIES;
 

@@ -1,9 +1,9 @@
 import { on } from '../dom.ts';
 import { prepareSanitizer, whenSanitizerReady } from '../platform/sanitize.ts';
 import { settings } from '../settings.ts';
-import { navigationBar } from '../shell/navigation-bar.ts';
-import type { Screen, ScreenContext } from '../shell/screen.ts';
-import { siteSearchBox } from '../shell/site-search-box.ts';
+import { navigationBar } from '../core/navigation-bar.ts';
+import type { Screen, ScreenContext } from '../core/screen.ts';
+import { siteSearchBox } from '../core/site-search-box.ts';
 import { appendCards } from './cards.ts';
 import { wireDetailView } from './detail-view.ts';
 import { feedLoader } from './feed-loader.ts';

@@ -4,6 +4,9 @@
  * sheets, MathML, ids and classes, srcset (its addresses would be read against the app's origin).
  */
 
+/** Either way of sanitizing: markup in, the nodes it may keep out. */
+export type Sanitize = (markup: string) => DocumentFragment;
+
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The namespace of SVG's older link attribute, xlink:href. */
 export const XLINK_NS = 'http://www.w3.org/1999/xlink';

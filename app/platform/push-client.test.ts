@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deviceToken, obtainPushClient, ownPushClient, PUSH_CLIENT_MODULE, type PushNotificationClient, type PushSettings } from './push-client.ts';
 
 const push: PushSettings = { endpoint: 'http://127.0.0.1:9/push/register', androidAppId: 'app-a', iosAppId: 'app-i', wpAppId: 'app-w' };
@@ -26,13 +28,31 @@ describe('obtainPushClient', () => {
     ['a container without require', {}],
     ['a container without the module', { require: () => { throw new Error('module not found'); } }],
     ['a container whose module lacks a routine', { require: () => ({ registerPushAndroid: () => 0 }) }],
-  ])('falls back to our own client in %s', (_case, cordova) => {
+  ])('falls back to our own client in %s, which registers with the endpoint', async (_case, cordova) => {
     globals.cordova = cordova;
-    const client = obtainPushClient(push);
+    const client = obtainPushClient({ ...push, endpoint: endpoint.address });
     expect(client).not.toBe(containerClient);
-    expect(typeof client.registerPushWP).toBe('function');
+    const before = endpoint.received.length;
+    client.registerPushWP();
+    await vi.waitFor(() => expect(endpoint.received.slice(before)).toEqual([{ platform: 'wp', appId: 'app-w', token: deviceToken() }]));
   });
 });
+
+/** The push endpoint, answered by the test: what it was sent, in order. */
+const endpoint = { address: '', received: [] as unknown[] };
+const server = createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+  request.on('end', () => {
+    endpoint.received.push(JSON.parse(body));
+    response.writeHead(204).end();
+  });
+});
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint.address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/register`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 describe('ownPushClient', () => {
   it.each([

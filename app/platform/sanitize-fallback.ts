@@ -1,6 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify';
-import { ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, markOutsideLink } from './markup-allow-list.ts';
-import type { Sanitize } from './sanitize.ts';
+import { ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, markOutsideLink, type Sanitize } from './markup-allow-list.ts';
 
 /**
  * The sanitizer for engines without their own: DOMPurify held to the same allow-list. Loaded only

@@ -1,4 +1,4 @@
-import { ADDRESS_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, SVG_NS, UNWRAPPED_ELEMENTS, XLINK_NS, addressAllowed, markOutsideLink } from './markup-allow-list.ts';
+import { ADDRESS_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, SVG_NS, UNWRAPPED_ELEMENTS, XLINK_NS, addressAllowed, markOutsideLink, type Sanitize } from './markup-allow-list.ts';
 
 export { XLINK_NS } from './markup-allow-list.ts';
 
@@ -13,7 +13,6 @@ export { XLINK_NS } from './markup-allow-list.ts';
  * cost of parsing alone), else DOMPurify, loaded only then.
  */
 
-export type Sanitize = (markup: string) => DocumentFragment;
 export type SanitizerKind = 'native' | 'dompurify' | 'text';
 
 interface NameAndNamespace {

@@ -1,5 +1,5 @@
-import type { Place } from './history.ts';
-import { addressOf } from './routes.ts';
+import type { Place } from '../core/place.ts';
+import { addressOf } from '../core/place.ts';
 
 /** The places of the history as one browser entry keeps them, with where each was scrolled to when left. */
 export interface SavedPlaces {

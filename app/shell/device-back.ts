@@ -1,5 +1,5 @@
-import type { Place } from './history.ts';
-import { HOME } from './routes.ts';
+import type { Place } from '../core/place.ts';
+import { HOME } from '../core/place.ts';
 
 interface ContainerNavigator {
   app?: { exitApp?(): void };

@@ -1,25 +1,32 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../platform/index.ts';
 import { buildTree } from '../catalog/navigation-tree.ts';
 import type { AddressBar, SavedPlaces } from './address-bar.ts';
 import { ScreenHistory } from './history.ts';
-import { addressOf, routeTable } from './routes.ts';
-import type { Screen, ScreenBuilder } from './screen.ts';
+import { addressOf } from '../core/place.ts';
+import { routeTable } from './routes.ts';
+import type { Screen, ScreenBuilder } from '../core/screen.ts';
+import { standInPlatform } from '../testing/stand-ins.ts';
 
 vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
 
-/** A builder that records every build with its signal and every page shown on each build. */
-function recordingBuilder() {
-  const builds: { path: string; signal: AbortSignal; pages: (string | undefined)[]; started: boolean }[] = [];
+/**
+ * A builder that records every build with its signal and every page shown on each build. A page in
+ * `missing` is reported missing when it is shown, as a feed screen does.
+ */
+function recordingBuilder(missing = new Set<string>()) {
+  const builds: { path: string; signal: AbortSignal; pages: (string | undefined)[]; started: boolean; pageMissing: (page: string) => void }[] = [];
   const build: ScreenBuilder = (path, context) => {
     if (path === 'nowhere') return undefined;
-    const record = { path, signal: context.signal, pages: [] as (string | undefined)[], started: false };
+    const record = { path, signal: context.signal, pages: [] as (string | undefined)[], started: false, pageMissing: context.pageMissing };
     builds.push(record);
     const screen: Screen = {
       element: document.createElement('div'),
       title: `title of ${path}`,
-      showPage: (page) => void record.pages.push(page),
+      showPage: (page) => {
+        record.pages.push(page);
+        if (page !== undefined && missing.has(page)) context.pageMissing(page);
+      },
       start: () => void (record.started = true),
     };
     return screen;
@@ -27,11 +34,11 @@ function recordingBuilder() {
   return { builds, build };
 }
 
-function setup() {
+function setup(missing?: Set<string>) {
   const root = document.createElement('div');
   const openOutside = vi.fn();
-  const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside, store: { available: () => false, set: () => false } };
-  const { builds, build } = recordingBuilder();
+  const platform = standInPlatform({ openOutside });
+  const { builds, build } = recordingBuilder(missing);
   const history = new ScreenHistory(root, build, platform);
   const built = () => builds.map((b) => b.path);
   return { root, history, builds, built, openOutside };
@@ -97,6 +104,40 @@ describe('ScreenHistory', () => {
     expect(built()).toEqual(['index']);
   });
 
+  it('leaves a page the screen reports missing: back past it, again while the pages before are missing too', () => {
+    const missing = new Set<string>();
+    const { history, builds } = setup(missing);
+    history.start('sale/index');
+    for (const page of ['article1', 'article5', 'article6']) history.openPage(page);
+    // The answer came with four entries: pages 5 and 6 are gone, and the shown one is reported.
+    missing.add('article5').add('article6');
+    builds[0]!.pageMissing('article6');
+    expect(history.places).toEqual([{ path: 'sale/index' }, { path: 'sale/index', page: 'article1' }]);
+    expect(builds).toHaveLength(1);
+    expect(builds[0]!.pages).toEqual(['article1', 'article5', 'article6', 'article5', 'article1']);
+    // A report that names a place no longer last changes nothing.
+    builds[0]!.pageMissing('article6');
+    expect(history.length).toBe(2);
+  });
+
+  it('leaves a page reported missing while its screen is built once the build is done; a discarded build is not heard', () => {
+    const missing = new Set<string>();
+    const { history, builds } = setup(missing);
+    history.start('sale/index');
+    history.openPage('article2');
+    history.openPage('article9');
+    missing.add('article9');
+    history.reload();
+    expect(builds.map((b) => [b.started, b.pages])).toEqual([
+      [true, ['article2', 'article9']],
+      [true, ['article9', 'article2']],
+    ]);
+    expect(history.places.at(-1)).toEqual({ path: 'sale/index', page: 'article2' });
+    history.open('sale/index', '7/1');
+    builds[1]!.pageMissing('article2');
+    expect(history.places.map((p) => p.path)).toEqual(['sale/index', 'sale/index', 'sale/7/1']);
+  });
+
   it('a path with no screen leaves an empty view and a warning, and back still works', () => {
     const { history, built, root } = setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -143,10 +184,10 @@ describe('ScreenHistory with the browser\'s history', () => {
     return { bar, entries, go, urls: () => entries.map((e) => e.url), get at() { return at; } };
   }
 
-  function withBar(fake: ReturnType<typeof fakeBar>) {
+  function withBar(fake: ReturnType<typeof fakeBar>, missing?: Set<string>) {
     const root = document.createElement('div');
-    const platform: Platform = { deviceReady: { subscribe: vi.fn() }, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
-    const { builds, build } = recordingBuilder();
+    const platform = standInPlatform();
+    const { builds, build } = recordingBuilder(missing);
     const routes = routeTable(buildTree({ catalogSite: 'http://c.example', boardSite: 'http://b.example' }));
     const history = new ScreenHistory(root, (path, context) => (routes.knows({ path }) ? build(path, context) : undefined), platform, { addressBar: fake.bar, routes });
     return { history, builds, paths: () => history.places.map((p) => (p.page ? `${p.path} ${p.page}` : p.path)) };
@@ -188,5 +229,18 @@ describe('ScreenHistory with the browser\'s history', () => {
     const unknown = withBar(fakeBar('#/nowhere/index'));
     unknown.history.start();
     expect(unknown.paths()).toEqual(['index']);
+  });
+
+  it('a missing page on the only place shows the screen\'s list, and the browser steps back with a page left', () => {
+    const only = { places: [{ path: 'sale/index', page: 'article3' }], scrolls: [0] };
+    const alone = withBar(fakeBar('#/sale/index/article3', only), new Set(['article3']));
+    alone.history.start();
+    expect(alone.builds.map((b) => b.pages)).toEqual([['article3', undefined]]);
+    expect(alone.paths()).toEqual(['sale/index article3']);
+
+    const fake = fakeBar('#/sale/index/article3');
+    const road = withBar(fake, new Set(['article3']));
+    road.history.start();
+    expect([road.paths(), fake.at]).toEqual([['index', 'sale/index'], 1]);
   });
 });

@@ -1,17 +1,12 @@
 import type { Platform } from '../platform/index.ts';
 import { clearNode } from '../dom.ts';
 import type { AddressBar, SavedPlaces } from './address-bar.ts';
-import { HOME, type RouteTable } from './routes.ts';
-import type { Navigator, Screen, ScreenBuilder } from './screen.ts';
+import { HOME, type Place } from '../core/place.ts';
+import type { RouteTable } from './routes.ts';
+import type { Navigator, Screen, ScreenBuilder } from '../core/screen.ts';
 import { focusScreen } from './screen-focus.ts';
-import { resolveTarget, type ScreenPath } from './screen-path.ts';
+import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
 import { allowUserZoom } from './viewport.ts';
-
-/** A place of the history: a screen, and for a feed screen one of its pages. */
-export interface Place {
-  readonly path: ScreenPath;
-  readonly page?: string;
-}
 
 /** What the shell around the history does on every change of the shown screen. */
 export interface HistoryOptions {
@@ -196,7 +191,15 @@ export class ScreenHistory implements Navigator {
     this.shown = undefined;
     clearNode(this.root);
     const controller = new AbortController();
-    const screen = this.build(place.path, { path: place.path, history: this, platform: this.platform, signal: controller.signal });
+    // A page reported missing while the screen is being built is left once the build is done.
+    let building = true;
+    let missedInBuild: string | undefined;
+    const pageMissing = (page: string): void => {
+      if (controller.signal.aborted) return;
+      if (building) missedInBuild = page;
+      else this.leaveMissingPage(page);
+    };
+    const screen = this.build(place.path, { path: place.path, history: this, platform: this.platform, signal: controller.signal, pageMissing });
     allowUserZoom(place.path !== HOME);
     this.options.onScreenShown?.();
     if (!screen) {
@@ -217,6 +220,20 @@ export class ScreenHistory implements Navigator {
     if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
     // A screen whose code was still on its way: its scroll place and focus once its content is in.
     void screen.ready?.then(settle);
+    building = false;
+    if (missedInBuild !== undefined) this.leaveMissingPage(missedInBuild);
+  }
+
+  /**
+   * The shown screen has no page where the last place names one (it never existed, or the answer
+   * removed it): step back past that place instead of showing something else under it, again while
+   * the places before name missing pages too. With no place before, the screen's list.
+   */
+  private leaveMissingPage(page: string): void {
+    const shown = this.shown;
+    if (!shown || this.list.at(-1)?.page !== page) return;
+    if (this.list.length > 1) this.back();
+    else shown.screen.showPage?.(undefined);
   }
 }
 

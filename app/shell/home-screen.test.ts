@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { home } from '../catalog/tree.ts';
-import type { Platform } from '../platform/index.ts';
 import { buildHomeScreen } from './home-screen.ts';
-import type { Navigator } from './screen.ts';
+import { standInContext, standInNavigator, standInPlatform } from '../testing/stand-ins.ts';
 
 /** A device-ready signal the test sends by hand; sticky like the platform's. */
 function manualDeviceReady() {
@@ -26,12 +25,12 @@ function manualDeviceReady() {
 
 function setup() {
   const deviceReady = manualDeviceReady();
-  const platform: Platform = { deviceReady, platformName: () => 'browser', openOutside: vi.fn(), store: { available: () => false, set: () => false } };
-  const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
+  const platform = standInPlatform({ deviceReady });
+  const history = standInNavigator();
   const push = vi.fn();
   const build = () => {
-    const controller = new AbortController();
-    const screen = buildHomeScreen(home, { path: 'index', history, platform, signal: controller.signal }, push);
+    const { context, controller } = standInContext('index', { history, platform });
+    const screen = buildHomeScreen(home, context, push);
     document.body.replaceChildren(screen.element);
     screen.start?.();
     const images = Array.from(screen.element.querySelectorAll('img'));

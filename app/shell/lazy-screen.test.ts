@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { h } from '../dom.ts';
-import { browserPlatform } from '../platform/index.ts';
 import { lazyScreen } from './lazy-screen.ts';
-import type { Navigator, Screen, ScreenContext } from './screen.ts';
-
-const history: Navigator = { open: vi.fn(), openPage: vi.fn(), back: vi.fn(), reload: vi.fn() };
+import type { Screen, ScreenContext } from '../core/screen.ts';
+import { standInContext } from '../testing/stand-ins.ts';
 
 function setup(loads: 'ok' | 'fails' = 'ok') {
-  const controller = new AbortController();
-  const context: ScreenContext = { path: 'sale/index', history, platform: browserPlatform(), signal: controller.signal };
+  const { context, controller } = standInContext('sale/index');
+  // As the history does when it steps back past a missing page to another screen: this build is left.
+  context.pageMissing = () => controller.abort();
   const calls: string[] = [];
   let arrive!: () => void;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
@@ -17,7 +16,10 @@ function setup(loads: 'ok' | 'fails' = 'ok') {
     element: h('div', { id: 'real' }),
     title: 'Акции',
     start: () => calls.push('start'),
-    showPage: (page) => calls.push(`page ${page}`),
+    showPage: (page) => {
+      calls.push(`page ${page}`);
+      if (page === 'article99') context.pageMissing(page);
+    },
   };
   const code = arrived.then(() => {
     if (loads === 'fails') throw new Error('offline');
@@ -57,6 +59,14 @@ describe('a screen whose code arrives later', () => {
     await settle();
     screen.showPage?.('article1');
     expect(calls).toEqual(['build sale/index', 'start', 'page article1']);
+  });
+
+  it('does not start a screen that was left while the page asked for was shown (one that is not there)', async () => {
+    const { screen, calls, settle } = setup();
+    screen.showPage?.('article99');
+    screen.start?.();
+    await settle();
+    expect(calls).toEqual(['build sale/index', 'page article99']);
   });
 
   it('builds nothing when the build was left before the code came', async () => {

@@ -1,5 +1,5 @@
 import { h } from '../dom.ts';
-import type { Screen, ScreenContext } from './screen.ts';
+import type { Screen, ScreenContext } from '../core/screen.ts';
 
 /** Builds a screen once its code is there. */
 export type LoadScreen = () => Promise<(context: ScreenContext) => Screen>;
@@ -25,7 +25,8 @@ export function lazyScreen(title: string, load: LoadScreen, context: ScreenConte
       real = build(context);
       place.replaceWith(real.element);
       if (pendingPage) real.showPage?.(pendingPage.page);
-      if (started) real.start?.();
+      // Showing the page may have left this screen (a page that is not there).
+      if (started && !context.signal.aborted) real.start?.();
       built();
     },
     () => console.warn(`screens: the code of "${context.path}" could not be loaded`),

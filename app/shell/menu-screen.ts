@@ -3,9 +3,9 @@ import type { MenuScreen } from '../catalog/types.ts';
 import { MENU_PICTURE_SIZE, menuPictureUrl, tilePicture } from '../catalog/pictures.ts';
 import { settings } from '../settings.ts';
 import { tileGallery } from './gallery.ts';
-import { navigationBar } from './navigation-bar.ts';
-import type { Screen, ScreenContext } from './screen.ts';
-import { siteSearchBox } from './site-search-box.ts';
+import { navigationBar } from '../core/navigation-bar.ts';
+import type { Screen, ScreenContext } from '../core/screen.ts';
+import { siteSearchBox } from '../core/site-search-box.ts';
 import './menu-screen.css';
 
 /**
@@ -15,7 +15,7 @@ import './menu-screen.css';
 export function buildMenuScreen(menu: MenuScreen, context: ScreenContext): Screen {
   const { history, signal } = context;
   // The search box starts loading before the tiles below it are laid out.
-  const searchBox = menu.searchEngine ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)]) : null;
+  const searchBox = menu.searchBox ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)]) : null;
   const gallery = tileGallery(
     menu.tiles.map((tile) => ({
       picture: tilePicture(menuPictureUrl(menu.path, tile.picture), MENU_PICTURE_SIZE),

@@ -1,21 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../platform/index.ts';
 import type { PushNotificationClient } from '../platform/push-client.ts';
+import { standInPlatform } from '../testing/stand-ins.ts';
 import { initPush } from './push.ts';
 
 type Step = 'obtain' | 'name' | keyof PushNotificationClient;
 
 function run(name: string, client?: Partial<PushNotificationClient>): Step[] {
   const steps: Step[] = [];
-  const platform: Platform = {
-    deviceReady: { subscribe: () => undefined },
+  const platform = standInPlatform({
     platformName: () => {
       steps.push('name');
       return name;
     },
-    openOutside: () => undefined,
-    store: { available: () => false, set: () => false },
-  };
+  });
   const recorded: PushNotificationClient = {
     registerPushAndroid: () => steps.push('registerPushAndroid'),
     registerPushIOS: () => steps.push('registerPushIOS'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTree } from '../catalog/navigation-tree.ts';
-import { addressOf, routeTable } from './routes.ts';
+import { addressOf } from '../core/place.ts';
+import { routeTable } from './routes.ts';
 
 const routes = routeTable(buildTree({ catalogSite: 'http://catalog.example', boardSite: 'http://board.example' }));
 

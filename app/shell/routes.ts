@@ -1,16 +1,6 @@
 import type { ScreenEntry } from '../catalog/types.ts';
-import type { Place } from './history.ts';
-import { resolveTarget, type ScreenPath } from './screen-path.ts';
-
-/**
- * Addresses of places: a hash route, so that they work on any static server and inside a container
- * (file://). `#/veltani/3/1/1` is a screen, `#/veltani/3/1/1/article7` one of its article pages.
- */
-export const HOME: ScreenPath = 'index';
-
-export function addressOf(place: Place): string {
-  return `#/${place.path}${place.page === undefined ? '' : `/${place.page}`}`;
-}
+import { HOME, type Place } from '../core/place.ts';
+import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
 
 /** Reads the screens of the tree: what stands where, and which screen's tiles lead to which. */
 export interface RouteTable {
@@ -26,8 +16,7 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
   // The first screen whose tiles lead to a path is the one it is reached from.
   const parent = new Map<ScreenPath, ScreenPath>();
   for (const [path, entry] of tree) {
-    const tiles = entry.kind === 'home' ? entry.home.tiles : entry.kind === 'menu' ? entry.menu.tiles : [];
-    for (const tile of tiles) {
+    for (const tile of tilesOf(entry)) {
       const resolved = resolveTarget(path, tile.target);
       if (resolved.kind === 'screen' && resolved.path !== path && !parent.has(resolved.path) && tree.has(resolved.path)) parent.set(resolved.path, path);
     }
@@ -66,4 +55,19 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
   };
 
   return { placeAt, roadTo, knows };
+}
+
+/** The tiles a screen leads on by; feed and news screens have none. */
+function tilesOf(entry: ScreenEntry): readonly { target: string }[] {
+  switch (entry.kind) {
+    case 'home':
+      return entry.home.tiles;
+    case 'menu':
+      return entry.menu.tiles;
+    case 'feed':
+    case 'news':
+      return [];
+    default:
+      return entry satisfies never;
+  }
 }

@@ -2,7 +2,7 @@ import { findScreen } from '../catalog/tree.ts';
 import { buildHomeScreen } from './home-screen.ts';
 import { lazyScreen } from './lazy-screen.ts';
 import { buildMenuScreen } from './menu-screen.ts';
-import type { ScreenBuilder } from './screen.ts';
+import type { ScreenBuilder } from '../core/screen.ts';
 
 // Feed screens (with the treatment of feed markup) and the news reader come in chunks of their own:
 // home never waits for them.
@@ -26,6 +26,9 @@ export const buildScreen: ScreenBuilder = (path, context) => {
       const { title } = entry;
       return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
     }
+    default:
+      // A new kind of screen is built here or the type check fails.
+      return entry satisfies never;
   }
 };
 

@@ -3,17 +3,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTree } from '../catalog/tree.ts';
 import { browserPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
-import type { Navigator } from './screen.ts';
+import { standInContext } from '../testing/stand-ins.ts';
 import { buildScreen } from './screens.ts';
-import { searchScriptAddress } from './site-search-box.ts';
+import { searchScriptAddress } from '../core/site-search-box.ts';
 
-const history: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
 const platform = browserPlatform();
 
 /** Builds the screen at a path as the history would, and tells what of the search box it brought. */
 async function embedded(path: string): Promise<{ places: number; scripts: string[]; placeFirst: boolean }> {
-  const controller = new AbortController();
-  const screen = buildScreen(path, { path, history, platform, signal: controller.signal });
+  const { context, controller } = standInContext(path, { platform });
+  const screen = buildScreen(path, context);
   if (!screen) throw new Error(`no screen at ${path}`);
   document.body.replaceChildren(screen.element);
   // Feed and news screens come with their own code: wait until it has built the screen.
@@ -54,12 +53,12 @@ describe('the screens that embed the search box', () => {
     expect(embedding).toEqual([]);
   });
 
-  it('the board and the news engines differ only after the colon', () => {
-    const board = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.board);
-    const news = searchScriptAddress(settings.searchServiceHost, settings.searchEngineIds.news);
-    const [boardBefore, boardAfter] = board.split(/:(?=[a-z0-9]{11}$)/);
-    const [newsBefore, newsAfter] = news.split(/:(?=[a-z0-9]{11}$)/);
-    expect(boardBefore).toBe(newsBefore);
-    expect(boardAfter).not.toBe(newsAfter);
+  it('the board and the news screens, whose engines differ only after the colon, each load their own with the colon as it is', async () => {
+    const { board, news } = settings.searchEngineIds;
+    // The case this is about: one account, two engines.
+    expect(board.split(':')[0]).toBe(news.split(':')[0]);
+    const fromBoard = await embedded('board/index');
+    const fromNews = await embedded('news/index');
+    expect([fromBoard.scripts, fromNews.scripts]).toEqual([[expect.stringMatching(new RegExp(`[?&]cx=${board}$`))], [expect.stringMatching(new RegExp(`[?&]cx=${news}$`))]]);
   });
 });

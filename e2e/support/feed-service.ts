@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { settlementOf } from './app.ts';
 import type { FeedEntry, FeedResponse } from '../../types/feed.ts';
 
 /** What the stand-in feed service does with one request. */
@@ -16,6 +17,8 @@ export interface FeedServiceStub {
   release(): Promise<void>;
   /** Resolves when the n-th request (counted from 1) has come in. */
   requested(n: number): Promise<void>;
+  /** Resolves once every request so far has had its answer arrive in the page, or been dropped by it. */
+  settled(): Promise<void>;
 }
 
 /** The service's successful form around a feed. */
@@ -43,6 +46,7 @@ export function sampleEntries(n: number, make: (i: number) => Partial<FeedEntry>
  */
 export async function stubFeedService(page: Page | BrowserContext, reply: (url: URL, n: number) => FeedReply): Promise<FeedServiceStub> {
   const requests: string[] = [];
+  const settlements: Promise<void>[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
   let holding = false;
   let held: (() => Promise<void>)[] = [];
@@ -62,6 +66,7 @@ export async function stubFeedService(page: Page | BrowserContext, reply: (url: 
   await page.route(/\/ajax\/services\/feed\/load\?/, async (route) => {
     const url = route.request().url();
     requests.push(url);
+    settlements.push(settlementOf(page, route.request()));
     const n = requests.length;
     for (const w of waiters.filter((w) => w.n <= n)) w.resolve();
     const answer = reply(new URL(url), n);
@@ -83,6 +88,9 @@ export async function stubFeedService(page: Page | BrowserContext, reply: (url: 
     requested(n) {
       if (requests.length >= n) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ n, resolve }));
+    },
+    async settled() {
+      await Promise.all(settlements);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The page side of the hostile-markup table: sanitizes with one of the two ways and puts the result
 // into the live page, where anything active would run.
-import { fallbackSanitizer, nativeSanitizer, type Sanitize } from '../../app/platform/sanitize.ts';
+import type { Sanitize } from '../../app/platform/markup-allow-list.ts';
+import { fallbackSanitizer, nativeSanitizer } from '../../app/platform/sanitize.ts';
 
 export interface Outcome {
   /** Every element left, as namespace-less local names. */
@@ -26,8 +27,14 @@ export async function sanitizeInPage(kind: 'native' | 'dompurify', markup: strin
     elements.push(el.localName);
     for (const attr of Array.from(el.attributes)) attributes.push(`${el.localName} ${attr.name}=${attr.value}`);
   }
-  // Give pictures, handlers and timers their chance to run.
+  // Give pictures, handlers and queued work their chance to run: every picture that loads has loaded or failed.
   for (const el of Array.from(box.querySelectorAll('*'))) el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // A lazy one that is hidden or far out of view is never fetched.
+  const fetched = (img: HTMLImageElement): boolean => img.loading !== 'lazy' || (img.checkVisibility() && img.getBoundingClientRect().top < 3 * innerHeight);
+  const loading = Array.from(box.querySelectorAll('img')).filter((img) => !img.complete && fetched(img));
+  await Promise.all(
+    loading.map((img) => new Promise((resolve) => ['load', 'error'].forEach((type) => img.addEventListener(type, resolve, { once: true })))),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return { elements, attributes, text: box.textContent ?? '' };
 }

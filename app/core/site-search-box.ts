@@ -1,4 +1,5 @@
 import { settings } from '../settings.ts';
+import './site-search-box.css';
 
 /** The address of the site-search service's element script for one engine; the identifier goes in as it is. */
 export function searchScriptAddress(host: string, engineId: string): string {

@@ -15,6 +15,11 @@ export interface ScreenContext {
   history: Navigator;
   platform: Platform;
   signal: AbortSignal;
+  /**
+   * The screen's report that the page its place names is not there (it never existed, or the answer
+   * removed it). The history decides where to go instead; the screen shows nothing else meanwhile.
+   */
+  pageMissing(page: string): void;
 }
 
 export interface Screen {
