@@ -11,7 +11,7 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('playwright: no Chromium found; install Debian\'s chromium or set CHROME_PATH');
+  throw new Error("playwright: no Chromium found; install Debian's chromium or set CHROME_PATH");
 }
 
 // Each run may take its own ports and build folder, so that several runs can share a machine.
@@ -33,7 +33,14 @@ export default defineConfig({
     viewport: { width: 375, height: 740 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
     },
     ignoreHTTPSErrors: true,
     // Request stubs (page.route) do not see what a service worker answers: the tests of the worker allow it themselves.

@@ -37,7 +37,16 @@ export default defineConfig({
       disable: !all.serviceWorker,
       injectManifest: {
         // The shell: page, code, styles, manifest and icons, and the five home pictures in WebP.
-        globPatterns: ['index.html', 'cordova.js', 'manifest.webmanifest', 'favicon.ico', 'icons/*.png', 'assets/*.{js,css}', '0[1-5].webp', '0[1-5]-360.webp'],
+        globPatterns: [
+          'index.html',
+          'cordova.js',
+          'manifest.webmanifest',
+          'favicon.ico',
+          'icons/*.png',
+          'assets/*.{js,css}',
+          '0[1-5].webp',
+          '0[1-5]-360.webp',
+        ],
         // Hashed names are their own revision: installing takes them from the HTTP cache.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|css)$/,
       },

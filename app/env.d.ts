@@ -6,4 +6,3 @@ declare global {
   /** Whether the build carries its service worker (SERVICE_WORKER). */
   const __SERVICE_WORKER__: boolean;
 }
-export {};

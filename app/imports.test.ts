@@ -32,7 +32,9 @@ function sourceFiles(dir = APP): string[] {
 /** The app files a file imports, static and dynamic, by their paths below app/ (type imports included). */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(APP, file), 'utf8');
-  const specifiers = [...text.matchAll(/(?:^|\s)(?:import|export)\s[^'";]*?from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)/g)].map((m) => m[1] ?? m[2]!);
+  const specifiers = [...text.matchAll(/(?:^|\s)(?:import|export)\s[^'";]*?from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)/g)].map(
+    (m) => m[1] ?? m[2]!,
+  );
   return specifiers
     .filter((s) => s.startsWith('.') && s.endsWith('.ts'))
     .map((s) => relative(APP, join(APP, dirname(file), s)))
@@ -48,16 +50,25 @@ const graph = new Map(files.map((file) => [file, importsOf(file)]));
 describe('imports in the app', () => {
   it('reads every file of the app and sees the imports it has', () => {
     expect(files).toContain('shell/screens.ts');
-    expect(graph.get('shell/screens.ts')).toEqual(expect.arrayContaining(['catalog/tree.ts', 'feeds/feed-screen.ts', 'news/news-screen.ts']));
+    expect(graph.get('shell/screens.ts')).toEqual(
+      expect.arrayContaining(['catalog/tree.ts', 'feeds/feed-screen.ts', 'news/news-screen.ts']),
+    );
     expect(graph.get('feeds/feed-screen.ts')).toEqual(expect.arrayContaining(['core/screen.ts', 'catalog/types.ts']));
   });
 
   it('run from a layer down to the layers below, never up or beside', () => {
     const wrong = files.flatMap((file) => {
-      if (top(file) === 'sw') return graph.get(file)!.filter((to) => top(to) !== 'sw').map((to) => `${file} -> ${to}`);
+      if (top(file) === 'sw')
+        return graph
+          .get(file)!
+          .filter((to) => top(to) !== 'sw')
+          .map((to) => `${file} -> ${to}`);
       const from = layerOf(file);
       if (from < 0) return [`${file}: in no layer`];
-      return graph.get(file)!.filter((to) => top(to) !== top(file) && !(layerOf(to) >= 0 && layerOf(to) < from)).map((to) => `${file} -> ${to}`);
+      return graph
+        .get(file)!
+        .filter((to) => top(to) !== top(file) && !(layerOf(to) >= 0 && layerOf(to) < from))
+        .map((to) => `${file} -> ${to}`);
     });
     expect(wrong).toEqual([]);
   });

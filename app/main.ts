@@ -24,7 +24,16 @@ spaceOpensLinks(root);
 bindDeviceBack(history);
 
 // Read-only view for the browser tests and for debugging on a device.
-Object.defineProperty(window, 'screenHistory', { value: { get length() { return history.length; }, get places() { return history.places.map((p) => ({ ...p })); } } });
+Object.defineProperty(window, 'screenHistory', {
+  value: {
+    get length() {
+      return history.length;
+    },
+    get places() {
+      return history.places.map((p) => ({ ...p }));
+    },
+  },
+});
 
 history.start();
 setUpServiceWorker(__SERVICE_WORKER__);

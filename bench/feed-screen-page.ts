@@ -95,7 +95,11 @@ export async function appBuild(): Promise<number> {
     },
   };
   await inTask(() => {
-    const screen = buildFeedScreen(config, { path: 'veltani/3/1/1', history, platform, signal: controller.signal, pageMissing: () => undefined }, service);
+    const screen = buildFeedScreen(
+      config,
+      { path: 'veltani/3/1/1', history, platform, signal: controller.signal, pageMissing: () => undefined },
+      service,
+    );
     root().appendChild(screen.element);
     screen.start?.();
     void root().offsetHeight;

@@ -44,8 +44,15 @@ const screens: { name: string; open(page: Page): Promise<void> }[] = [
   {
     name: 'an article page',
     async open(page) {
-      const content = '<p>Звоните: +7 (8412) 49-35-83, пишите: info@portal.example</p><table><tr><td><font size="2"><b>Адрес:</b> ул. Лесная, 48</font></td></tr></table>';
-      await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3, () => ({ content }))) }));
+      const content =
+        '<p>Звоните: +7 (8412) 49-35-83, пишите: info@portal.example</p><table><tr><td><font size="2"><b>Адрес:</b> ул. Лесная, 48</font></td></tr></table>';
+      await stubFeedService(page, () => ({
+        kind: 'answer',
+        response: feedAnswer(
+          'Акции',
+          sampleEntries(3, () => ({ content })),
+        ),
+      }));
       await page.goto('/#/sale/index/article2');
       await expect(page.locator('#articleContent2 a[href^="tel:"]')).toBeVisible();
     },
@@ -92,10 +99,14 @@ test('tap targets the app draws are 48 px at least, the bar keeps its 40 px', as
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3)) }));
   await page.goto('/#/sale/index/article2');
   await expect(page.locator('#articleHeader2')).toHaveText('Акция номер 2');
-  const size = (selector: string) => page.locator(selector).first().evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    return [Math.round(box.width), Math.round(box.height)];
-  });
+  const size = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [Math.round(box.width), Math.round(box.height)];
+      });
   for (const selector of ['#openButton2', '#article2 .prevButton', '#article2 .nextButton']) {
     const [width, height] = await size(selector);
     expect(Math.min(width!, height!), selector).toBeGreaterThanOrEqual(48);

@@ -13,7 +13,9 @@ const hash = (page: Page): Promise<string> => page.evaluate('location.hash') as 
 const paths = async (page: Page): Promise<string[]> => (await historyPlaces(page)).map((p) => (p.page ? `${p.path}/${p.page}` : p.path));
 const viewport = (page: Page): Promise<string | null> => page.locator('meta[name="viewport"]').getAttribute('content');
 
-test('the address follows every place; the browser\'s back and forward and the app\'s "← Назад" step alike; "Обновить" adds nothing', async ({ page }) => {
+test('the address follows every place; the browser\'s back and forward and the app\'s "← Назад" step alike; "Обновить" adds nothing', async ({
+  page,
+}) => {
   await page.goto('/');
   expect(await hash(page)).toBe('#/index');
   await tapTile(page, 'Каталог');
@@ -86,7 +88,11 @@ test('a reload shows the same place with the history beneath it; "← Назад
 });
 
 for (const { address, shows, road } of [
-  { address: '#/veltani/3/1/1/article2', shows: '#article2', road: ['index', 'veltani/index', 'veltani/3/index', 'veltani/3/1/1', 'veltani/3/1/1/article2'] },
+  {
+    address: '#/veltani/3/1/1/article2',
+    shows: '#article2',
+    road: ['index', 'veltani/index', 'veltani/3/index', 'veltani/3/1/1', 'veltani/3/1/1/article2'],
+  },
   { address: '#/board/7/1/9', shows: '#list', road: ['index', 'board/index', 'board/7/index', 'board/7/1/9'] },
   { address: '#/news/index', shows: '#feed_container', road: ['index', 'news/index'] },
   { address: '#/index', shows: '.home-screen', road: ['index'] },
@@ -121,7 +127,7 @@ test('an address typed into a running app opens that screen as a new place', asy
   expect(await paths(page)).toEqual(['index', 'board/index']);
 });
 
-test.describe('the device\'s back button', () => {
+test.describe("the device's back button", () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { exits: number; navigator: { app?: unknown } };
@@ -157,7 +163,10 @@ test('zoom is refused on home only', async ({ page }) => {
   const fixed = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no';
   const zoomable = 'width=device-width, initial-scale=1';
   expect(await viewport(page)).toBe(fixed);
-  for (const [label, screen] of [['Каталог', '.menu-screen'], ['Магазины', '.menu-screen']] as const) {
+  for (const [label, screen] of [
+    ['Каталог', '.menu-screen'],
+    ['Магазины', '.menu-screen'],
+  ] as const) {
     await tapTile(page, label);
     await expect(page.locator(screen)).toBeVisible();
     expect(await viewport(page)).toBe(zoomable);

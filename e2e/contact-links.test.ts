@@ -7,11 +7,23 @@ const cases: { markup: string; links: [string, string][] }[] = [
   { markup: 'Телефон: +7 (8412) 49-35-83', links: [['+7 (8412) 49-35-83', 'tel:+78412493583']] },
   { markup: 'Звонок бесплатный: 8 800 555-35-35.', links: [['8 800 555-35-35', 'tel:88005553535']] },
   { markup: '8-800-555-35-35', links: [['8-800-555-35-35', 'tel:88005553535']] },
-  { markup: 'моб. +7 912 345 67 89, факс 8 (84122) 4-35-83', links: [['+7 912 345 67 89', 'tel:+79123456789'], ['8 (84122) 4-35-83', 'tel:88412243583']] },
+  {
+    markup: 'моб. +7 912 345 67 89, факс 8 (84122) 4-35-83',
+    links: [
+      ['+7 912 345 67 89', 'tel:+79123456789'],
+      ['8 (84122) 4-35-83', 'tel:88412243583'],
+    ],
+  },
   { markup: 'Справки по номеру 88005553535', links: [['88005553535', 'tel:88005553535']] },
   { markup: '<b>Телефон:</b> <i>+7&nbsp;(8412)&nbsp;49-35-83</i>', links: [['+7\u00a0(8412)\u00a049-35-83', 'tel:+78412493583']] },
   { markup: 'Пишите на info@veltani-portal.ru.', links: [['info@veltani-portal.ru', 'mailto:info@veltani-portal.ru']] },
-  { markup: 'Почта: Ivan.Petrov+zakaz@mail.example, телефон 8 800 555-35-35', links: [['Ivan.Petrov+zakaz@mail.example', 'mailto:Ivan.Petrov+zakaz@mail.example'], ['8 800 555-35-35', 'tel:88005553535']] },
+  {
+    markup: 'Почта: Ivan.Petrov+zakaz@mail.example, телефон 8 800 555-35-35',
+    links: [
+      ['Ivan.Petrov+zakaz@mail.example', 'mailto:Ivan.Petrov+zakaz@mail.example'],
+      ['8 800 555-35-35', 'tel:88005553535'],
+    ],
+  },
   // These stay text.
   { markup: 'Акция до 12.05.2024, с 8:00 до 19:00', links: [] },
   { markup: 'Цена 95 000 руб., скидка 8 000 руб.', links: [] },
@@ -25,12 +37,17 @@ const cases: { markup: string; links: [string, string][] }[] = [
   { markup: 'Адрес user@localhost и a@b', links: [] },
   { markup: 'Сайт https://portal.example/8-800-555-35-35', links: [] },
   // An existing link stays as it is, with nothing linked inside it.
-  { markup: 'Звоните: <a href="https://portal.example/call">+7 (8412) 49-35-83</a>', links: [['+7 (8412) 49-35-83', 'https://portal.example/call']] },
+  {
+    markup: 'Звоните: <a href="https://portal.example/call">+7 (8412) 49-35-83</a>',
+    links: [['+7 (8412) 49-35-83', 'https://portal.example/call']],
+  },
 ];
 
 const content = cases.map((c, i) => `<p data-case="${i}">${c.markup}</p>`).join('');
 
-test('phone numbers and e-mail addresses in feed markup become tel: and mailto: links; dates, prices and order numbers stay text', async ({ page }) => {
+test('phone numbers and e-mail addresses in feed markup become tel: and mailto: links; dates, prices and order numbers stay text', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const w = window as unknown as { opened: unknown[][] };
     w.opened = [];
@@ -39,16 +56,27 @@ test('phone numbers and e-mail addresses in feed markup become tel: and mailto: 
       return null;
     };
   });
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(1, () => ({ content })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link1').click();
   const body = page.locator('#articleContent1');
   await expect(body.locator('p')).toHaveCount(cases.length);
-  const found = await body.locator('p').evaluateAll((ps) => ps.map((p) => [...p.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])));
+  const found = await body
+    .locator('p')
+    .evaluateAll((ps) => ps.map((p) => [...p.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])));
   expect(found).toEqual(cases.map((c) => c.links));
   // The text reads as it did.
   const texts = await body.locator('p').allTextContents();
-  const expectedTexts = await page.evaluate((markups) => markups.map((m) => Object.assign(document.createElement('p'), { innerHTML: m }).textContent), cases.map((c) => c.markup));
+  const expectedTexts = await page.evaluate(
+    (markups) => markups.map((m) => Object.assign(document.createElement('p'), { innerHTML: m }).textContent),
+    cases.map((c) => c.markup),
+  );
   expect(texts).toEqual(expectedTexts);
 
   // A tap hands the address to the platform's outside opener, as every outside address; the app stays.

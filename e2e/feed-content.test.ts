@@ -2,14 +2,19 @@ import { expect, test } from '@playwright/test';
 import { openPromotions, pagesOpenedBy, port, portal } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
-
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);
 });
 
 test('a title holding a tag is shown literally, in the row and in the article header', async ({ page }) => {
   const title = '<b>Скидка</b> 50% & <img src=x onerror="window.__pwned=1">';
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('<i>Акции</i>', sampleEntries(1, () => ({ title }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      '<i>Акции</i>',
+      sampleEntries(1, () => ({ title })),
+    ),
+  }));
   await openPromotions(page);
   await expect(page.locator('#link1')).toHaveText(title);
   await expect(page.locator('#widgetTitle')).toHaveText('<i>Акции</i>');
@@ -35,8 +40,16 @@ const rulesContent = `
 </table>
 <div><table><tbody><tr><td><font>глубже<br data-t="c-inner-br"></font></td></tr></tbody></table></div>`;
 
-test('content rules: every element at the medium size; line breaks in top-level cell fonts, and the div after one, take no room', async ({ page }) => {
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: rulesContent }))) }));
+test('content rules: every element at the medium size; line breaks in top-level cell fonts, and the div after one, take no room', async ({
+  page,
+}) => {
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(1, () => ({ content: rulesContent })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link1').click();
   const medium = await page.evaluate(() => {
@@ -96,11 +109,21 @@ test('content with a script, an onerror handler and javascript: links runs nothi
     <form action="javascript:window.__pwned='form'"><button data-t="form-button">отправить</button></form>
     <div onmouseover="window.__pwned='hover'" data-t="hover">наведи</div>
     <a data-t="data-link" href="data:text/html,<script>alert(1)</script>">данные</a>`;
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: payload }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(1, () => ({ content: payload })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link1').click();
   await expect(page.locator('[data-t="kept"]')).toHaveText('Текст остаётся');
-  await expect(page.locator('#articleContent1 script, #articleContent1 iframe, #articleContent1 form, #articleContent1 [onerror], #articleContent1 [onmouseover]')).toHaveCount(0);
+  await expect(
+    page.locator(
+      '#articleContent1 script, #articleContent1 iframe, #articleContent1 form, #articleContent1 [onerror], #articleContent1 [onmouseover]',
+    ),
+  ).toHaveCount(0);
   await page.locator('[data-t="broken"]').scrollIntoViewIfNeeded();
   await expect.poll(() => page.locator('[data-t="broken"]').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   await page.locator('[data-t="hover"]').hover();
@@ -109,17 +132,28 @@ test('content with a script, an onerror handler and javascript: links runs nothi
   });
   expect(await page.evaluate('window.__pwned')).toBeUndefined();
   expect(popups).toEqual([]);
-  const hrefs = await page.locator('#articleContent1 a').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')));
+  const hrefs = await page
+    .locator('#articleContent1 a')
+    .evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')));
   expect(hrefs.filter((href) => href !== null && /^(javascript|data):/i.test(href))).toEqual([]);
 });
 
-test('a link inside the content opens outside the app, relative ones against the entry\'s page', async ({ page, context }) => {
+test("a link inside the content opens outside the app, relative ones against the entry's page", async ({ page, context }) => {
   await context.route(`${portal}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>portal</title>' }));
   const content = `<p><a data-t="abs" href="${portal}/catalog/firm/12">фирма</a> и <a data-t="rel" href="../map.html"><b data-t="rel-inner">карта</b></a></p>`;
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content, link: `${portal}/sale/items/1.html` }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(1, () => ({ content, link: `${portal}/sale/items/1.html` })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link1').click();
-  for (const [selector, address] of [['[data-t="abs"]', `${portal}/catalog/firm/12`], ['[data-t="rel-inner"]', `${portal}/sale/map.html`]] as const) {
+  for (const [selector, address] of [
+    ['[data-t="abs"]', `${portal}/catalog/firm/12`],
+    ['[data-t="rel-inner"]', `${portal}/sale/map.html`],
+  ] as const) {
     const [outside] = await Promise.all([context.waitForEvent('page'), page.locator(selector).click()]);
     await outside.waitForLoadState();
     expect(outside.url()).toBe(address);
@@ -129,10 +163,17 @@ test('a link inside the content opens outside the app, relative ones against the
   await expect(page.locator('#article1')).toBeVisible();
 });
 
-test('pictures of the bodies load only with their page, at the entry\'s own address', async ({ page }) => {
+test("pictures of the bodies load only with their page, at the entry's own address", async ({ page }) => {
   const seen = await stubPictures(page);
-  const content = (i: number) => `<p>Текст ${i}</p><img src="pics/${i}.jpg" width="50" height="50"><table><tbody><tr><td><IMG SRC="pics/cell-${i}.jpg"/></td></tr></tbody></table>`;
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3, (i) => ({ content: content(i) }))) }));
+  const content = (i: number) =>
+    `<p>Текст ${i}</p><img src="pics/${i}.jpg" width="50" height="50"><table><tbody><tr><td><IMG SRC="pics/cell-${i}.jpg"/></td></tr></tbody></table>`;
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(3, (i) => ({ content: content(i) })),
+    ),
+  }));
   await openPromotions(page);
   await expect(page.locator('#articleContent3 img')).toHaveCount(2);
   // A picture asked for after the bodies went in is seen after any of theirs.
@@ -144,5 +185,8 @@ test('pictures of the bodies load only with their page, at the entry\'s own addr
   await page.locator('#link2').click();
   await expect.poll(pictures).toEqual(['/sale/pics/2.jpg', '/sale/pics/cell-2.jpg']);
   expect(before).toEqual([]);
-  expect(await page.locator('#articleContent2 img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))).toEqual(['lazy', 'lazy']);
+  expect(await page.locator('#articleContent2 img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))).toEqual([
+    'lazy',
+    'lazy',
+  ]);
 });

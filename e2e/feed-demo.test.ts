@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { historyLength, openPromotions, port, shownPage } from './support/app.ts';
 
 // The promotions road against the project's own feed service and demo portal, nothing stubbed.
-test('promotions through the demo: the portal\'s sale feed fills the list and the article pages', async ({ page, context }) => {
+test("promotions through the demo: the portal's sale feed fills the list and the article pages", async ({ page, context }) => {
   await openPromotions(page);
   await expect(page.locator('#widgetTitle')).not.toHaveText('...', { timeout: 15_000 });
   const rows = await page.locator('#articleList .feed-row').count();
@@ -17,7 +17,10 @@ test('promotions through the demo: the portal\'s sale feed fills the list and th
   await expect(page.locator('#articleContent2 script')).toHaveCount(0);
   // The details table reads line by line, its phone number ready to call.
   const details = page.locator('#articleContent2 table font');
-  const lines = (await details.innerText()).split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  const lines = (await details.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   expect(lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual(['Где', 'Телефон', 'Срок акции']);
   await expect(details.locator('a[href^="tel:+7"]')).toHaveCount(1);
   const [outside] = await Promise.all([context.waitForEvent('page'), page.locator('#openButton2').click()]);

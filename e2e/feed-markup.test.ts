@@ -35,7 +35,13 @@ const places = [
     body: '#articleContent1',
     async open(page: Page, content: string) {
       await stubPictures(page);
-      await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content, link: entryLink }))) }));
+      await stubFeedService(page, () => ({
+        kind: 'answer',
+        response: feedAnswer(
+          'Акции',
+          sampleEntries(1, () => ({ content, link: entryLink })),
+        ),
+      }));
       await openPromotions(page);
       await page.locator('#link1').click();
     },
@@ -65,12 +71,17 @@ for (const place of places) {
         const body = page.locator(place.body);
         await expect(body.locator('[data-t="tap"]')).toBeVisible();
         // A second line of defence: even unhandled, a link would not replace the app's window.
-        const targets = await body.locator('a, area').evaluateAll((els) => els.map((el) => [el.getAttribute('target'), el.getAttribute('rel')]));
+        const targets = await body
+          .locator('a, area')
+          .evaluateAll((els) => els.map((el) => [el.getAttribute('target'), el.getAttribute('rel')]));
         expect(targets).toEqual([['_blank', 'noopener noreferrer']]);
         const places = await page.evaluate('window.screenHistory.length');
         const address = page.url();
 
-        const [opened] = await Promise.all([context.waitForEvent('page'), body.locator('[data-t="tap"]').click({ position: { x: 10, y: 8 } })]);
+        const [opened] = await Promise.all([
+          context.waitForEvent('page'),
+          body.locator('[data-t="tap"]').click({ position: { x: 10, y: 8 } }),
+        ]);
         await opened.waitForLoadState();
         expect(opened.url()).toBe(link.opens);
         expect(await opened.evaluate('window.opener')).toBeNull();
@@ -82,7 +93,7 @@ for (const place of places) {
   });
 }
 
-test('a link inside a card\'s title opens the card, not the link', async ({ page, context }) => {
+test("a link inside a card's title opens the card, not the link", async ({ page, context }) => {
   await answerOutside(context);
   await newsService(page, [{ entries: [newsEntry(0, { title: `<a href="${outside}/title">Заголовок-ссылка</a>`, link: entryLink })] }]);
   await openNews(page);
@@ -113,7 +124,7 @@ async function hitAtCentres(page: Page, selectors: string[]): Promise<Record<str
 }
 
 test.describe('feed markup stays inside its box', () => {
-  test('a news title, a first picture and a body that cover the window cover none of the screen\'s controls', async ({ page }) => {
+  test("a news title, a first picture and a body that cover the window cover none of the screen's controls", async ({ page }) => {
     const content = `<p>Текст</p><img src="${pixel}" width="40" height="40" style="position:fixed;inset:0;width:100vw;height:100vh;z-index:2147483647">${cover('div')}`;
     await newsService(page, [{ entries: [newsEntry(0, { title: `Обычная ${cover('span')}`, content }), newsEntry(1)] }]);
     await openNews(page);
@@ -131,23 +142,31 @@ test.describe('feed markup stays inside its box', () => {
     expect(await hitAtCentres(page, detail)).toEqual(Object.fromEntries(detail.map((s) => [s, true])));
   });
 
-  test('an article body that covers the window covers none of the page\'s controls', async ({ page }) => {
+  test("an article body that covers the window covers none of the page's controls", async ({ page }) => {
     await stubPictures(page);
-    await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(2, () => ({ content: `<p>Текст</p>${cover('div')}` }))) }));
+    await stubFeedService(page, () => ({
+      kind: 'answer',
+      response: feedAnswer(
+        'Акции',
+        sampleEntries(2, () => ({ content: `<p>Текст</p>${cover('div')}` })),
+      ),
+    }));
     await openPromotions(page);
     await page.locator('#link1').click();
     const controls = ['.nav-bar__back', '.nav-bar__reload', '#openButton1', '#article1 .nextButton'];
     expect(await hitAtCentres(page, controls)).toEqual(Object.fromEntries(controls.map((s) => [s, true])));
   });
 
-  test('news markup keeps no ids or classes, and its relative addresses are read against the entry\'s page', async ({ page }) => {
+  test("news markup keeps no ids or classes, and its relative addresses are read against the entry's page", async ({ page }) => {
     const pictures: string[] = [];
     await page.context().route(`${outside}/**`, (route) => {
       pictures.push(route.request().url());
       return route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(pixel.split(',')[1]!, 'base64') });
     });
     const content = '<p id="pop_note" class="btn_back">Текст</p><img src="images/rel.gif" alt="рисунок"><a href="/news/7">ссылка</a>';
-    await newsService(page, [{ entries: [newsEntry(0, { title: '<b id="feed_detail" class="btn_back">Заголовок</b>', content, link: entryLink })] }]);
+    await newsService(page, [
+      { entries: [newsEntry(0, { title: '<b id="feed_detail" class="btn_back">Заголовок</b>', content, link: entryLink })] },
+    ]);
     await openNews(page);
     await stepDone(page);
     await page.locator('.eachfeed').click();

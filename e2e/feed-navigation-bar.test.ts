@@ -8,7 +8,16 @@ async function barGeometry(page: Page) {
     const box = (selector: string) => {
       const el = document.querySelector<HTMLElement>(selector)!;
       const style = getComputedStyle(el);
-      return { left: el.offsetLeft, top: el.offsetTop, width: el.offsetWidth, height: el.offsetHeight, transform: style.transform, opacity: style.opacity, shadow: style.boxShadow, position: style.position };
+      return {
+        left: el.offsetLeft,
+        top: el.offsetTop,
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+        transform: style.transform,
+        opacity: style.opacity,
+        shadow: style.boxShadow,
+        position: style.position,
+      };
     };
     const back = box('.nav-bar__back');
     const reload = box('.nav-bar__reload');
@@ -19,11 +28,22 @@ async function barGeometry(page: Page) {
   });
 }
 
-for (const viewport of [{ width: 375, height: 740 }, { width: 800, height: 600 }]) {
-  test(`navigation bar geometry at ${viewport.width}×${viewport.height}, on the list and on an article page, scrolled`, async ({ page }) => {
+for (const viewport of [
+  { width: 375, height: 740 },
+  { width: 800, height: 600 },
+]) {
+  test(`navigation bar geometry at ${viewport.width}×${viewport.height}, on the list and on an article page, scrolled`, async ({
+    page,
+  }) => {
     await page.setViewportSize(viewport);
     await stubPictures(page);
-    await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(40, (i) => ({ content: '<p>абзац</p>'.repeat(i) }))) }));
+    await stubFeedService(page, () => ({
+      kind: 'answer',
+      response: feedAnswer(
+        'Акции',
+        sampleEntries(40, (i) => ({ content: '<p>абзац</p>'.repeat(i) })),
+      ),
+    }));
     await openPromotions(page);
     await expect(page.locator('#link40')).toBeVisible();
     for (const step of ['list', 'article'] as const) {
@@ -62,7 +82,13 @@ test('the bar lies over everything: a tap at its place reaches the button, not t
 test('a body that positions itself over the whole screen stays inside its page, under the bar', async ({ page }) => {
   await stubPictures(page);
   const cover = '<div data-t="cover" style="position: fixed; inset: 0; z-index: 2147483647; background: red">закрыть всё</div><p>текст</p>';
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1, () => ({ content: cover }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(1, () => ({ content: cover })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link1').click();
   await expect(page.locator('[data-t="cover"]')).toBeVisible();

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { historyLength, historyPlaces, openPromotions, port, portal, shownPage } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
-
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);
 });
@@ -49,7 +48,11 @@ test('the promotions road: build before data, fill, page through, back step by s
   expect(await historyLength(page)).toBe(5);
 
   const back = page.getByRole('button', { name: '← Назад' });
-  for (const [expected, length] of [['article4', 4], ['article3', 3], ['list', 2]] as const) {
+  for (const [expected, length] of [
+    ['article4', 4],
+    ['article3', 3],
+    ['list', 2],
+  ] as const) {
     await back.click();
     expect(await shownPage(page)).toEqual([expected]);
     expect(await historyLength(page)).toBe(length);
@@ -75,9 +78,15 @@ test('page buttons: none before the first or after the last filled page, each le
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3)) }));
   await openPromotions(page);
   await expect(page.locator('section[id^="article"]')).toHaveCount(3);
-  const buttons = await page.locator('section[id^="article"]').evaluateAll((pages) =>
-    pages.map((p) => [p.id, p.querySelector('.prevButton')?.getAttribute('data-page') ?? null, p.querySelector('.nextButton')?.getAttribute('data-page') ?? null]),
-  );
+  const buttons = await page
+    .locator('section[id^="article"]')
+    .evaluateAll((pages) =>
+      pages.map((p) => [
+        p.id,
+        p.querySelector('.prevButton')?.getAttribute('data-page') ?? null,
+        p.querySelector('.nextButton')?.getAttribute('data-page') ?? null,
+      ]),
+    );
   expect(buttons).toEqual([
     ['article1', null, 'article2'],
     ['article2', 'article1', 'article3'],
@@ -88,7 +97,12 @@ test('page buttons: none before the first or after the last filled page, each le
   await expect(page.locator('#article2 .nextButton')).toHaveText('След.');
   await page.locator('#article2 .prevButton').click();
   expect(await shownPage(page)).toEqual(['article1']);
-  expect(await historyPlaces(page)).toEqual([{ path: 'index' }, { path: 'sale/index' }, { path: 'sale/index', page: 'article2' }, { path: 'sale/index', page: 'article1' }]);
+  expect(await historyPlaces(page)).toEqual([
+    { path: 'index' },
+    { path: 'sale/index' },
+    { path: 'sale/index', page: 'article2' },
+    { path: 'sale/index', page: 'article1' },
+  ]);
 });
 
 test('"Подробнее..." opens the entry\'s own page outside the app; the app stays where it was', async ({ page, context }) => {
@@ -106,8 +120,16 @@ test('"Подробнее..." opens the entry\'s own page outside the app; the a
   expect(await shownPage(page)).toEqual(['article2']);
 });
 
-test('"Обновить" on an article page rebuilds the screen, asks again and shows that page, blank until the answer fills it', async ({ page }) => {
-  const service = await stubFeedService(page, (_url, n) => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(n === 1 ? 5 : 2, (i) => ({ title: `Ответ ${n}, акция ${i}` }))) }));
+test('"Обновить" on an article page rebuilds the screen, asks again and shows that page, blank until the answer fills it', async ({
+  page,
+}) => {
+  const service = await stubFeedService(page, (_url, n) => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(n === 1 ? 5 : 2, (i) => ({ title: `Ответ ${n}, акция ${i}` })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link2').click();
   await expect(page.locator('#articleHeader2')).toHaveText('Ответ 1, акция 2');
@@ -142,7 +164,13 @@ test('an answer with fewer entries removes the blank article page being read: th
 });
 
 test('back from an article page shows the list where it was left; an article page opens at its top', async ({ page }) => {
-  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(50, (i) => ({ content: '<p>абзац</p>'.repeat(i) }))) }));
+  await stubFeedService(page, () => ({
+    kind: 'answer',
+    response: feedAnswer(
+      'Акции',
+      sampleEntries(50, (i) => ({ content: '<p>абзац</p>'.repeat(i) })),
+    ),
+  }));
   await openPromotions(page);
   await page.locator('#link30').scrollIntoViewIfNeeded();
   const listScroll = (await page.evaluate('window.scrollY')) as number;
@@ -158,7 +186,9 @@ test('back from an article page shows the list where it was left; an article pag
   expect(await page.evaluate('window.scrollY')).toBe(listScroll);
 });
 
-test('an answer that removes the pages being read steps back to the last page still there; the next "← Назад" goes on from it', async ({ page }) => {
+test('an answer that removes the pages being read steps back to the last page still there; the next "← Назад" goes on from it', async ({
+  page,
+}) => {
   const service = await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(3)) }));
   service.hold();
   await openPromotions(page);
@@ -194,7 +224,7 @@ for (const { name, row, button } of [
   });
 }
 
-test('the list\'s header stays at the top while the rows scroll under it', async ({ page }) => {
+test("the list's header stays at the top while the rows scroll under it", async ({ page }) => {
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(50)) }));
   await openPromotions(page);
   await expect(page.locator('#link50')).toHaveText('Акция номер 50');

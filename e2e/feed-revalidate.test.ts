@@ -1,7 +1,9 @@
 import { expect, test, type Response } from '@playwright/test';
 
 // The real feed service and the demo portal, nothing answered by the test.
-test('every build asks the service again; unchanged, it answers 304 from its prepared answer and the list fills the same', async ({ page }) => {
+test('every build asks the service again; unchanged, it answers 304 from its prepared answer and the list fills the same', async ({
+  page,
+}) => {
   const answers: Response[] = [];
   page.on('response', (response) => {
     if (response.url().includes('/ajax/services/feed/load?')) answers.push(response);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { feedService, historyLength, historyPlaces, port, portal, tapTile } from './support/app.ts';
+import { feedService, historyLength, historyPlaces, portal, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService, type FeedServiceStub } from './support/feed-service.ts';
 
 // The e2e build reads both portal sites from the demo portal's port.
@@ -15,7 +15,12 @@ test.beforeEach(async ({ page }) => {
 
 async function tiles(page: Page): Promise<{ alt: string; src: string; width: number; current: string }[]> {
   return page.locator('.menu-screen .gallery__picture').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, src: img.getAttribute('src') ?? '', width: img.naturalWidth, current: img.currentSrc })),
+    (imgs as HTMLImageElement[]).map((img) => ({
+      alt: img.alt,
+      src: img.getAttribute('src') ?? '',
+      width: img.naturalWidth,
+      current: img.currentSrc,
+    })),
   );
 }
 
@@ -51,12 +56,19 @@ async function layout(page: Page) {
   });
 }
 
-test('the catalogue: root with the search place, a category in order, a feed screen asking for its own feed, back builds the menu anew', async ({ page }) => {
+test('the catalogue: root with the search place, a category in order, a feed screen asking for its own feed, back builds the menu anew', async ({
+  page,
+}) => {
   await page.goto('/');
   await tapTile(page, 'Каталог');
   expect(await shownPath(page)).toBe('veltani/index');
   await expect(page.locator('.menu-screen .gallery__tile')).toHaveCount(14);
-  expect(await layout(page)).toMatchObject({ background: 'rgb(255, 255, 255)', firstChild: 'menu-screen__search', sideBands: true, laterOverEarlier: true });
+  expect(await layout(page)).toMatchObject({
+    background: 'rgb(255, 255, 255)',
+    firstChild: 'menu-screen__search',
+    sideBands: true,
+    laterOverEarlier: true,
+  });
   expect((await tiles(page)).slice(0, 4).map((t) => [t.alt, t.src])).toEqual([
     ['Магазины', 'veltani/1.jpg'],
     ['Рестораны и кафе', 'veltani/2.jpg'],
@@ -70,11 +82,22 @@ test('the catalogue: root with the search place, a category in order, a feed scr
   await expect(page.locator('.menu-screen__search')).toHaveCount(0);
   const shown = await tiles(page);
   expect(shown.map((t) => t.alt)).toEqual([
-    'Ночные клубы', 'Боулинг', 'Караоке', 'Детский досуг', 'Сауны', 'Культура', 'Спорт', 'Кино', 'Разное', 'Весь каталог на сайте',
+    'Ночные клубы',
+    'Боулинг',
+    'Караоке',
+    'Детский досуг',
+    'Сауны',
+    'Культура',
+    'Спорт',
+    'Кино',
+    'Разное',
+    'Весь каталог на сайте',
   ]);
   expect(shown.map((t) => t.src)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 11].map((n) => `veltani/4/${n}.jpg`));
   // At pixel ratio 1 the browser takes the 360 px WebP form of each picture.
-  await expect.poll(async () => (await tiles(page)).every((t) => t.width > 0 && t.current.endsWith(t.src.replace(/\.jpg$/, '-360.webp')))).toBe(true);
+  await expect
+    .poll(async () => (await tiles(page)).every((t) => t.width > 0 && t.current.endsWith(t.src.replace(/\.jpg$/, '-360.webp'))))
+    .toBe(true);
   expect(await layout(page)).toEqual({
     background: 'rgb(0, 0, 0)',
     firstChild: 'gallery',
@@ -138,8 +161,21 @@ test('the weekend menu: seven days in order; "Обновить" rebuilds it and 
   await page.goto('/');
   await tapTile(page, 'Weekend');
   expect(await shownPath(page)).toBe('weekend/index');
-  expect((await tiles(page)).map((t) => t.alt)).toEqual(['Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота', 'Воскресенье']);
-  expect(await layout(page)).toMatchObject({ background: 'rgb(0, 0, 0)', firstChild: 'gallery', bandAfterLast: true, barFixed: ['fixed', 'fixed'] });
+  expect((await tiles(page)).map((t) => t.alt)).toEqual([
+    'Понедельник',
+    'Вторник',
+    'Среда',
+    'Четверг',
+    'Пятница',
+    'Суббота',
+    'Воскресенье',
+  ]);
+  expect(await layout(page)).toMatchObject({
+    background: 'rgb(0, 0, 0)',
+    firstChild: 'gallery',
+    bandAfterLast: true,
+    barFixed: ['fixed', 'fixed'],
+  });
 
   const before = await historyLength(page);
   await markShown(page);
@@ -156,9 +192,23 @@ test('the weekend menu: seven days in order; "Обновить" rebuilds it and 
 
 test.describe('tiles whose picture number is not their screen', () => {
   for (const { menu, label, picture, opens, feedPath, num } of [
-    { menu: ['Каталог', 'Услуги'], label: 'Торжества', picture: 'veltani/8/2.jpg', opens: 'veltani/8/1/7', feedPath: '/torjestvo', num: 50 },
+    {
+      menu: ['Каталог', 'Услуги'],
+      label: 'Торжества',
+      picture: 'veltani/8/2.jpg',
+      opens: 'veltani/8/1/7',
+      feedPath: '/torjestvo',
+      num: 50,
+    },
     { menu: ['Каталог', 'Услуги'], label: 'Разное', picture: 'veltani/8/7.jpg', opens: 'veltani/8/1/6', feedPath: '/raznoe', num: 50 },
-    { menu: ['Каталог', 'Рестораны и кафе'], label: 'Разное', picture: 'veltani/2/7.jpg', opens: 'veltani/2/1/7', feedPath: '/raznoe-rest', num: 100 },
+    {
+      menu: ['Каталог', 'Рестораны и кафе'],
+      label: 'Разное',
+      picture: 'veltani/2/7.jpg',
+      opens: 'veltani/2/1/7',
+      feedPath: '/raznoe-rest',
+      num: 100,
+    },
   ]) {
     test(`${picture} opens ${opens}`, async ({ page }) => {
       await page.goto('/');

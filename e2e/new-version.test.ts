@@ -71,7 +71,10 @@ test('a new build installs in the background, takes over at the next start and d
   // The new version is deployed while the app is in use: it installs and waits; the screen stays as it is.
   serve('v2');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)', undefined, { timeout: 15_000, polling: 200 });
+  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)', undefined, {
+    timeout: 15_000,
+    polling: 200,
+  });
   expect(await mainScript(first)).toBe(v1Script);
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
   await first.getByRole('button', { name: '← Назад' }).click();
@@ -81,7 +84,15 @@ test('a new build installs in the background, takes over at the next start and d
   await first.close();
   // With no page left, the waiting version becomes the active one (the old worker may be gone already).
   await expect
-    .poll(() => Promise.all(context.serviceWorkers().map((w) => w.evaluate('self.registration.waiting === null && self.registration.active !== null').catch(() => false))), { timeout: 15_000 })
+    .poll(
+      () =>
+        Promise.all(
+          context
+            .serviceWorkers()
+            .map((w) => w.evaluate('self.registration.waiting === null && self.registration.active !== null').catch(() => false)),
+        ),
+      { timeout: 15_000 },
+    )
     .toContain(true);
   const second = await context.newPage();
   await second.goto(`${origin}/`);
@@ -103,7 +114,10 @@ test('a build without a service worker retires the one installed before, with it
 
   serve('without-worker');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r === undefined)', undefined, { timeout: 15_000, polling: 200 });
+  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r === undefined)', undefined, {
+    timeout: 15_000,
+    polling: 200,
+  });
   await expect.poll(() => cacheKeys(first)).toEqual({});
   await first.close();
 

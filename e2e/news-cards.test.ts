@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
 import { picturesSettled } from './support/app.ts';
 
-const pictures = (n: number): string => Array.from({ length: n }, (_, i) => `<img src="/pic-${i + 1}.png" alt="картинка ${i + 1}">`).join('<p>между</p>');
+const pictures = (n: number): string =>
+  Array.from({ length: n }, (_, i) => `<img src="/pic-${i + 1}.png" alt="картинка ${i + 1}">`).join('<p>между</p>');
 
 test.describe('cards', () => {
   test('a card holds the first picture, the title, the clearing element and the hidden detail, in that order', async ({ page }) => {
@@ -27,7 +28,12 @@ test.describe('cards', () => {
     expect(shape).toEqual([
       { children: ['eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 0, field: 'hidden' },
       // Relative addresses are read against the entry's own page.
-      { children: ['img:https://news.example.test/pic-1.png', 'eachfeed__title', 'clear', 'detailfeed'], detailHidden: true, detailPictures: 3, field: 'hidden' },
+      {
+        children: ['img:https://news.example.test/pic-1.png', 'eachfeed__title', 'clear', 'detailfeed'],
+        detailHidden: true,
+        detailPictures: 3,
+        field: 'hidden',
+      },
     ]);
     await expect(cards.nth(0).locator('.detailfeed')).toBeHidden();
   });
@@ -56,8 +62,14 @@ test.describe('cards', () => {
     { where: 'title, script', entry: { title: 'Заголовок<script>window.__pwned="title-script"</script>' } },
     { where: 'content, script', entry: { content: '<p>Текст</p><script>window.__pwned="script"</script>' } },
     { where: 'content, image handler', entry: { content: '<img src="/missing.png" onerror="window.__pwned=\'content\'"><p>Текст</p>' } },
-    { where: 'content, javascript: link', entry: { content: '<p><a id="bad" href="javascript:void(window.__pwned=\'link\')">ссылка</a></p>' } },
-    { where: 'content, toggle handler', entry: { content: '<details open ontoggle="window.__pwned=\'toggle\'"><summary>Ещё</summary>Текст</details>' } },
+    {
+      where: 'content, javascript: link',
+      entry: { content: '<p><a id="bad" href="javascript:void(window.__pwned=\'link\')">ссылка</a></p>' },
+    },
+    {
+      where: 'content, toggle handler',
+      entry: { content: '<details open ontoggle="window.__pwned=\'toggle\'"><summary>Ещё</summary>Текст</details>' },
+    },
   ];
   for (const { where, entry } of hostile) {
     test(`feed markup is shown, never run (${where})`, async ({ page }) => {

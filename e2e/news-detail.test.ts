@@ -7,7 +7,9 @@ const lowerBack = (page: Page) => page.locator('.detail-box .btn_back');
 
 test.describe('detail view', () => {
   test('a tapped card shows its content without the title and adds no place', async ({ page }) => {
-    const entries = newsEntries(15).map((e, i) => (i === 3 ? { ...e, content: '<p>Полный текст <b>четвёртой</b> новости.</p><img src="/wide.png" width="2000">' } : e));
+    const entries = newsEntries(15).map((e, i) =>
+      i === 3 ? { ...e, content: '<p>Полный текст <b>четвёртой</b> новости.</p><img src="/wide.png" width="2000">' } : e,
+    );
     await newsService(page, [{ entries }]);
     await openNews(page);
     await stepDone(page);
@@ -106,8 +108,10 @@ test.describe('detail view', () => {
 });
 
 test('the upper back button brings the reader back to the place in the list where the card was opened', async ({ page }) => {
-  const picture = '<img width="300" height="200" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">';
-  const long = (i: number) => newsEntry(i, { content: picture + Array.from({ length: 40 }, (_, k) => `<p>Абзац ${k} новости ${i}.</p>`).join('') });
+  const picture =
+    '<img width="300" height="200" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">';
+  const long = (i: number) =>
+    newsEntry(i, { content: picture + Array.from({ length: 40 }, (_, k) => `<p>Абзац ${k} новости ${i}.</p>`).join('') });
   await newsService(page, [{ entries: Array.from({ length: 15 }, (_, i) => long(i)) }]);
   await openNews(page);
   await stepDone(page);

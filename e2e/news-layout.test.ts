@@ -19,7 +19,9 @@ async function openWithPictures(page: Page): Promise<void> {
   ]);
   await openNews(page);
   await stepDone(page);
-  await expect.poll(() => page.locator('.eachfeed > img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+  await expect
+    .poll(() => page.locator('.eachfeed > img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
 }
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
@@ -45,7 +47,10 @@ for (const w of widths) {
     expect(big.width).toBeLessThanOrEqual(card.width);
     expect(big.height / big.width).toBeCloseTo(0.5, 2);
     expect(small.width).toBe(40);
-    const centred = await page.locator('.eachfeed').first().evaluate((el) => getComputedStyle(el).textAlign);
+    const centred = await page
+      .locator('.eachfeed')
+      .first()
+      .evaluate((el) => getComputedStyle(el).textAlign);
     expect(centred).toBe('center');
 
     await page.locator('.eachfeed').first().click();
@@ -74,10 +79,17 @@ test('the screen shows the search box place, the credit line and the bar, in ord
   await newsService(page, [{ entries: [newsEntry(0)] }]);
   await openNews(page);
   await stepDone(page);
-  const order = await page.locator('.news-screen').evaluate((screen) =>
-    Array.from(screen.children).map((c) => c.id || c.className),
-  );
-  expect(order).toEqual(['news-header', 'feed_detail_container', 'feed_container', 'feedmain load-row', 'news-footer', 'bar-clearance', 'pop_note', 'nav-bar']);
+  const order = await page.locator('.news-screen').evaluate((screen) => Array.from(screen.children).map((c) => c.id || c.className));
+  expect(order).toEqual([
+    'news-header',
+    'feed_detail_container',
+    'feed_container',
+    'feedmain load-row',
+    'news-footer',
+    'bar-clearance',
+    'pop_note',
+    'nav-bar',
+  ]);
   await expect(page.locator('.news-footer')).not.toHaveText('');
   await expect(page.locator('#feed_container > .three')).toHaveCount(1);
 });

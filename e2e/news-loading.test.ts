@@ -6,7 +6,9 @@ const titles = (entries: NewsEntry[]): string[] => entries.map((e) => e.title);
 
 // A feed listing its newest first: "Свежая k" for k from `newest` down.
 const newestFirst = (newest: number, count: number): NewsEntry[] =>
-  Array.from({ length: count }, (_, i) => newsEntry(0, { title: `Свежая ${newest - i}`, link: `https://news.example.test/fresh/${newest - i}` }));
+  Array.from({ length: count }, (_, i) =>
+    newsEntry(0, { title: `Свежая ${newest - i}`, link: `https://news.example.test/fresh/${newest - i}` }),
+  );
 
 interface LoadCase {
   name: string;
@@ -45,10 +47,7 @@ const cases: LoadCase[] = [
   {
     name: 'a newest-first feed that gained two entries: cards 14 and 15 appear again',
     answers: [{ entries: newestFirst(100, 15) }, { entries: newestFirst(102, 30) }],
-    cards: [
-      titles(newestFirst(100, 15)),
-      [...titles(newestFirst(100, 15)), ...titles(newestFirst(102, 30)).slice(15)],
-    ],
+    cards: [titles(newestFirst(100, 15)), [...titles(newestFirst(100, 15)), ...titles(newestFirst(102, 30)).slice(15)]],
     nums: [15, 30],
   },
 ];

@@ -194,7 +194,10 @@ test.describe('note pop-up', () => {
   const engines = [
     { name: 'with the editing commands', init: '' },
     // An engine without them: the mark must still be made.
-    { name: 'without the editing commands', init: 'Document.prototype.execCommand = undefined; Document.prototype.queryCommandSupported = undefined;' },
+    {
+      name: 'without the editing commands',
+      init: 'Document.prototype.execCommand = undefined; Document.prototype.queryCommandSupported = undefined;',
+    },
   ];
   for (const engine of engines) {
     test(`"Поделиться" shows the note panel and marks the selection yellow (${engine.name})`, async ({ page }) => {
@@ -225,88 +228,90 @@ test.describe('note pop-up', () => {
   }
 });
 
-for (const width of [375, 1024]) test.describe(`notes (${width} px)`, () => {
-  test.use({ viewport: { width, height: 800 } });
-  const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+for (const width of [375, 1024])
+  test.describe(`notes (${width} px)`, () => {
+    test.use({ viewport: { width, height: 800 } });
+    const stored = (page: Page, key: string): Promise<string | null> =>
+      page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 
-  async function openNotePanel(page: Page, index: number): Promise<void> {
-    await openStory(page, index);
-    await selectSpan(page, '[data-t="phrase"]');
-    await page.locator('#btn_note').click();
-  }
-
-  test('a later save for the same entry replaces the earlier note; an empty text is stored as empty', async ({ page }) => {
-    const [a] = await newsWithStories(page);
-    await openNotePanel(page, 0);
-    const save = page.locator('#btn_insert_note');
-    const cases = [
-      { text: 'первая заметка', expected: 'первая заметка' },
-      { text: 'вторая заметка', expected: 'вторая заметка' },
-      { text: '', expected: '' },
-    ];
-    for (const c of cases) {
-      await page.locator('#txt_note').fill(c.text);
-      await save.click();
-      expect(await stored(page, a!.link)).toBe(c.expected);
+    async function openNotePanel(page: Page, index: number): Promise<void> {
+      await openStory(page, index);
+      await selectSpan(page, '[data-t="phrase"]');
+      await page.locator('#btn_note').click();
     }
-    // Saving changes nothing on screen.
-    await expect(page.locator('#pop_note')).toBeVisible();
-    await expect(page.locator('#txt_note')).toHaveValue('');
-  });
 
-  test('the note goes under the link of the entry opened last, even after going back to the list', async ({ page }) => {
-    const [a, b] = await newsWithStories(page);
-    await openNotePanel(page, 0);
-    await page.locator('#txt_note').fill('про план');
-    await page.locator('#btn_insert_note').click();
-    await page.locator('#feed_detail_container .two .btn_back').click();
-    // The pop-up stays over the list.
-    await expect(page.locator('#pop_note')).toBeVisible();
-    await openStory(page, 1);
-    await page.locator('#feed_detail_container .two .btn_back').click();
-    await page.locator('#btn_insert_note').click();
-    expect(await stored(page, a!.link)).toBe('про план');
-    expect(await stored(page, b!.link)).toBe('про план');
-  });
-
-  const brokenStores = [
-    {
-      name: 'a full store',
-      init: `localStorage.setItem('https://news.example.test/older', 'старая заметка');
-        Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
-      keepsOlder: true,
-    },
-    {
-      name: 'a store that refuses access',
-      init: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('Access is denied', 'SecurityError'); } });`,
-      keepsOlder: false,
-    },
-    {
-      name: 'no store at all',
-      init: `Object.defineProperty(window, 'localStorage', { configurable: true, value: undefined });`,
-      keepsOlder: false,
-    },
-  ];
-  for (const broken of brokenStores) {
-    test(`${broken.name}: saving does nothing visible, breaks nothing and keeps earlier notes`, async ({ page }) => {
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
-      await page.addInitScript(broken.init);
+    test('a later save for the same entry replaces the earlier note; an empty text is stored as empty', async ({ page }) => {
       const [a] = await newsWithStories(page);
       await openNotePanel(page, 0);
-      await page.locator('#txt_note').fill('не сохранится');
-      await page.locator('#btn_insert_note').click();
-      await expect(page.locator('#pop_note')).toBeVisible();
-      await expect(page.locator('#txt_note')).toHaveValue('не сохранится');
-      if (broken.keepsOlder) {
-        expect(await stored(page, 'https://news.example.test/older')).toBe('старая заметка');
-        expect(await stored(page, a!.link)).toBeNull();
+      const save = page.locator('#btn_insert_note');
+      const cases = [
+        { text: 'первая заметка', expected: 'первая заметка' },
+        { text: 'вторая заметка', expected: 'вторая заметка' },
+        { text: '', expected: '' },
+      ];
+      for (const c of cases) {
+        await page.locator('#txt_note').fill(c.text);
+        await save.click();
+        expect(await stored(page, a!.link)).toBe(c.expected);
       }
-      // The screen goes on working.
-      await page.locator('#icon_close').click();
-      await page.locator('#feed_detail_container .two .btn_back').click();
-      await expect(page.locator('#feed_container .eachfeed')).toHaveCount(3);
-      expect(errors).toEqual([]);
+      // Saving changes nothing on screen.
+      await expect(page.locator('#pop_note')).toBeVisible();
+      await expect(page.locator('#txt_note')).toHaveValue('');
     });
-  }
-});
+
+    test('the note goes under the link of the entry opened last, even after going back to the list', async ({ page }) => {
+      const [a, b] = await newsWithStories(page);
+      await openNotePanel(page, 0);
+      await page.locator('#txt_note').fill('про план');
+      await page.locator('#btn_insert_note').click();
+      await page.locator('#feed_detail_container .two .btn_back').click();
+      // The pop-up stays over the list.
+      await expect(page.locator('#pop_note')).toBeVisible();
+      await openStory(page, 1);
+      await page.locator('#feed_detail_container .two .btn_back').click();
+      await page.locator('#btn_insert_note').click();
+      expect(await stored(page, a!.link)).toBe('про план');
+      expect(await stored(page, b!.link)).toBe('про план');
+    });
+
+    const brokenStores = [
+      {
+        name: 'a full store',
+        init: `localStorage.setItem('https://news.example.test/older', 'старая заметка');
+        Storage.prototype.setItem = function () { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
+        keepsOlder: true,
+      },
+      {
+        name: 'a store that refuses access',
+        init: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('Access is denied', 'SecurityError'); } });`,
+        keepsOlder: false,
+      },
+      {
+        name: 'no store at all',
+        init: `Object.defineProperty(window, 'localStorage', { configurable: true, value: undefined });`,
+        keepsOlder: false,
+      },
+    ];
+    for (const broken of brokenStores) {
+      test(`${broken.name}: saving does nothing visible, breaks nothing and keeps earlier notes`, async ({ page }) => {
+        const errors: Error[] = [];
+        page.on('pageerror', (e) => errors.push(e));
+        await page.addInitScript(broken.init);
+        const [a] = await newsWithStories(page);
+        await openNotePanel(page, 0);
+        await page.locator('#txt_note').fill('не сохранится');
+        await page.locator('#btn_insert_note').click();
+        await expect(page.locator('#pop_note')).toBeVisible();
+        await expect(page.locator('#txt_note')).toHaveValue('не сохранится');
+        if (broken.keepsOlder) {
+          expect(await stored(page, 'https://news.example.test/older')).toBe('старая заметка');
+          expect(await stored(page, a!.link)).toBeNull();
+        }
+        // The screen goes on working.
+        await page.locator('#icon_close').click();
+        await page.locator('#feed_detail_container .two .btn_back').click();
+        await expect(page.locator('#feed_container .eachfeed')).toHaveCount(3);
+        expect(errors).toEqual([]);
+      });
+    }
+  });

@@ -9,10 +9,7 @@ export interface NewsEntry {
   content: string;
 }
 
-export type StepAnswer =
-  | { entries: NewsEntry[] }
-  | { error: true }
-  | { entries: NewsEntry[]; hold: Promise<void> };
+export type StepAnswer = { entries: NewsEntry[] } | { error: true } | { entries: NewsEntry[]; hold: Promise<void> };
 
 export const NEWS_FEED = `${portal}/news-veltani?format=feed&type=rss`;
 

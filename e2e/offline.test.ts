@@ -17,9 +17,14 @@ const back = (page: Page) => page.getByRole('button', { name: '← Назад' }
 
 /** Whether every tile picture on the screen has arrived (from the network or a cache). */
 const picturesShown = (page: Page) =>
-  page.locator('.gallery__picture').evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0));
+  page
+    .locator('.gallery__picture')
+    .evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0));
 
-test('after one visit the app opens offline: home, a menu, the last answer of a screen read before, placeholders elsewhere; online again "Обновить" brings the new answer', async ({ page, context }) => {
+test('after one visit the app opens offline: home, a menu, the last answer of a screen read before, placeholders elsewhere; online again "Обновить" brings the new answer', async ({
+  page,
+  context,
+}) => {
   let answer = feedAnswer('Акции города', sampleEntries(3));
   // Routed requests do not see the offline switch: the stand-in service fails them itself.
   let offline = false;
@@ -111,6 +116,8 @@ test('the worker keeps neither failure answers over a good one nor site-search o
   // The failure answer did not replace the good one.
   await expect(page.locator('#widgetTitle')).toHaveText('Акции города');
   // A request that revalidates (as "Обновить" may send it) falls back to the same kept answer.
-  const revalidated = await page.evaluate(`fetch(${JSON.stringify(service.requests[0])}, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.text())`);
+  const revalidated = await page.evaluate(
+    `fetch(${JSON.stringify(service.requests[0])}, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.text())`,
+  );
   expect(revalidated).toContain('Акции города');
 });

@@ -63,7 +63,9 @@ test.describe('push registration', () => {
     ['browser', undefined],
     ['', undefined],
   ] as const) {
-    test(`platform ${JSON.stringify(platform)}: ${routine ?? 'no routine'}, the client obtained before the name, once per subscription`, async ({ page }) => {
+    test(`platform ${JSON.stringify(platform)}: ${routine ?? 'no routine'}, the client obtained before the name, once per subscription`, async ({
+      page,
+    }) => {
       await container(page, { platform, module: true, ready: true });
       await page.goto('/');
       const once = ['require veltani.push.PushNotification', 'platform', ...(routine ? [routine] : [])];
@@ -88,7 +90,7 @@ test.describe('push registration', () => {
     expect(new Set((registrations as { token: string }[]).map((r) => r.token)).size).toBe(1);
   });
 
-  test('the demo\'s push endpoint accepts what our client sends', async ({ page }) => {
+  test("the demo's push endpoint accepts what our client sends", async ({ page }) => {
     await container(page, { platform: 'Win32NT', module: false, ready: true });
     const answered = page.waitForResponse((r) => r.url().endsWith('/push/register') && r.request().method() === 'POST');
     await page.goto('/');
@@ -112,7 +114,13 @@ test.describe('push registration', () => {
     });
     await container(page, { platform: 'Android', module: true, ready: false });
     await page.goto('/');
-    for (const [tile, path] of [[0, 'news/index'], [1, 'sale/index'], [2, 'veltani/index'], [3, 'board/index'], [4, 'weekend/index']] as const) {
+    for (const [tile, path] of [
+      [0, 'news/index'],
+      [1, 'sale/index'],
+      [2, 'veltani/index'],
+      [3, 'board/index'],
+      [4, 'weekend/index'],
+    ] as const) {
       await toScreen(page, tile, path);
       await expect(page.locator('.screen')).toBeVisible();
       await page.getByRole('button', { name: '← Назад' }).click();

@@ -4,7 +4,9 @@ import { feedAnswer, stubFeedService, stubPictures } from './support/feed-servic
 /** Neither the document nor the screen can be moved sideways. */
 async function fixedSideways(page: Page): Promise<void> {
   await page.evaluate(`window.scrollTo(300, 0); document.querySelector('.screen').scrollLeft = 300;`);
-  expect(await page.evaluate(`[document.documentElement.scrollWidth <= innerWidth, scrollX, document.querySelector('.screen').scrollLeft]`)).toEqual([true, 0, 0]);
+  expect(
+    await page.evaluate(`[document.documentElement.scrollWidth <= innerWidth, scrollX, document.querySelector('.screen').scrollLeft]`),
+  ).toEqual([true, 0, 0]);
 }
 
 test('the home screen and a menu show nothing sideways and never scroll across', async ({ page }) => {

@@ -23,7 +23,13 @@ async function openFromHome(page: Page, tile: number, path: string): Promise<voi
 
 /** The document's scripts in order: the address of each and whether it is async. */
 function scripts(page: Page) {
-  return page.evaluate(() => [...document.getElementsByTagName('script')].map((s) => ({ src: s.getAttribute('src') ?? '', async: s.async, module: s.type === 'module' })));
+  return page.evaluate(() =>
+    [...document.getElementsByTagName('script')].map((s) => ({
+      src: s.getAttribute('src') ?? '',
+      async: s.async,
+      module: s.type === 'module',
+    })),
+  );
 }
 
 test.describe('the search box', () => {

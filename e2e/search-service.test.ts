@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { receivedFeed } from '../app/feeds/feed-response.ts';
 import { feedRequestUrl, readCallbackBody } from '../app/feeds/service-request.ts';
-import { feedService, historyPlaces, port, portal } from './support/app.ts';
+import { feedService, historyPlaces, portal } from './support/app.ts';
 
 const box = (page: Page) => page.locator('gcse\\:search');
 
@@ -26,11 +26,13 @@ async function search(page: Page, query: string): Promise<void> {
 }
 
 function resultLinks(page: Page): Promise<string[]> {
-  return box(page).locator('.vcse-title').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));
+  return box(page)
+    .locator('.vcse-title')
+    .evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));
 }
 
 test.describe('the site-search stand-in', () => {
-  test('finds an archived entry of its engine\'s site and none of another site', async ({ page, request }) => {
+  test("finds an archived entry of its engine's site and none of another site", async ({ page, request }) => {
     const feed = await archiveFeed(request, '/board/ads/prodazha,2');
     const archived = new Set(feed?.entries.map((e) => e.link));
     const query = feed?.entries[0]?.title.split(/\s+/).slice(0, 8).join(' ') ?? '';
@@ -74,7 +76,10 @@ test.describe('the site-search stand-in', () => {
       route.fulfill({
         contentType: 'application/json',
         headers: { 'access-control-allow-origin': '*' },
-        body: JSON.stringify({ results: [{ title: '<img src=x onerror="alert(1)">Рынок', link: `${portal}/news-veltani/1`, snippet: '<b>ярмарка</b>' }], nextStart: null }),
+        body: JSON.stringify({
+          results: [{ title: '<img src=x onerror="alert(1)">Рынок', link: `${portal}/news-veltani/1`, snippet: '<b>ярмарка</b>' }],
+          nextStart: null,
+        }),
       }),
     );
     await openRoot(page, 0, 'news/index');

@@ -7,7 +7,8 @@ test.beforeEach(async ({ page }) => {
   await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(50)) }));
 });
 
-const tile = (page: Page, label: string) => page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) });
+const tile = (page: Page, label: string) =>
+  page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) });
 /** The middle of a tile, scrolled into view first. */
 async function middleOf(page: Page, label: string): Promise<{ x: number; y: number }> {
   await tile(page, label).scrollIntoViewIfNeeded();
@@ -91,7 +92,10 @@ test('"← Назад" to a menu or to a list shows it where the reader left it'
 
 test('the keyboard road: home → menu → list → article → back, Enter and Space, focus on every new screen', async ({ page }) => {
   await page.goto('/');
-  const focused = () => page.evaluate(`(() => { const el = document.activeElement; return el ? (el.id || el.querySelector('img')?.alt || el.textContent.trim()) : null; })()`);
+  const focused = () =>
+    page.evaluate(
+      `(() => { const el = document.activeElement; return el ? (el.id || el.querySelector('img')?.alt || el.textContent.trim()) : null; })()`,
+    );
   // Home at start: the page's own start, the first Tab reaches the first tile; on to the third ("Каталог"), opened with Space.
   await page.keyboard.press('Tab');
   expect(await focused()).toBe('Новости');

@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { buildTree } from '../app/catalog/navigation-tree.ts';
 import { menuPictureUrl } from '../app/catalog/pictures.ts';
 import type { MenuScreen } from '../app/catalog/types.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
-import { feedService, historyPlaces, port, portal, tapTile } from './support/app.ts';
+import { feedService, historyPlaces, portal, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService } from './support/feed-service.ts';
 
 // Every menu of the running app against the tree, and every feed tile against the request it sends.
@@ -33,7 +33,15 @@ for (const section of ['veltani', 'board', 'weekend']) {
       for (const step of road(menu)) await tapTile(page, step);
       expect((await historyPlaces(page)).at(-1)?.path).toBe(menu.path);
       const pictures = page.locator('.menu-screen .gallery__picture');
-      await expect.poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && i.currentSrc.endsWith(i.getAttribute('src')!.replace(/\.jpg$/, '-360.webp'))))).toBe(true);
+      await expect
+        .poll(() =>
+          pictures.evaluateAll((imgs) =>
+            (imgs as HTMLImageElement[]).every(
+              (i) => i.complete && i.naturalWidth > 0 && i.currentSrc.endsWith(i.getAttribute('src')!.replace(/\.jpg$/, '-360.webp')),
+            ),
+          ),
+        )
+        .toBe(true);
       expect(await pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.alt, i.getAttribute('src')]))).toEqual(
         menu.tiles.map((t) => [t.label, menuPictureUrl(menu.path, t.picture)]),
       );

@@ -134,7 +134,8 @@ const BOARD_PATH = /^\/board\/ads\/([a-z-]+),\d+$/;
 /** The label of a feed tile, from its feed path; throws for a path the tables do not name. */
 export function feedLabel(feedPath: string): string {
   const board = BOARD_PATH.exec(feedPath);
-  const label = board ? boardWordLabels[board[1]!] : catalogueFeedLabels[feedPath];
+  const word = board?.[1];
+  const label = word !== undefined ? boardWordLabels[word] : catalogueFeedLabels[feedPath];
   if (label === undefined) throw new Error(`labels: no label for the feed path "${feedPath}"`);
   return label;
 }

@@ -69,7 +69,11 @@ function feedAt(p: ScreenPath): FeedPageConfig {
   return entry.config;
 }
 
-const resolvedTargets = (m: MenuScreen): string[] => m.tiles.map((t) => { const r = resolveTarget(m.path, t.target); return r.kind === 'screen' ? r.path : r.address; });
+const resolvedTargets = (m: MenuScreen): string[] =>
+  m.tiles.map((t) => {
+    const r = resolveTarget(m.path, t.target);
+    return r.kind === 'screen' ? r.path : r.address;
+  });
 
 describe('the navigation tree walked from home', () => {
   const w = walk();
@@ -87,14 +91,17 @@ describe('the navigation tree walked from home', () => {
     expect(w.feeds.size).toBe(116);
     expect(tree.get('news/index')?.kind).toBe('news');
     const feeds = [...w.feeds.values()];
-    expect(feeds.filter((f) => f.feedUrl.startsWith(sites.catalogSite + '/'))).toHaveLength(72);
-    expect(feeds.filter((f) => f.feedUrl.startsWith(sites.boardSite + '/'))).toHaveLength(44);
+    expect(feeds.filter((f) => f.feedUrl.startsWith(`${sites.catalogSite}/`))).toHaveLength(72);
+    expect(feeds.filter((f) => f.feedUrl.startsWith(`${sites.boardSite}/`))).toHaveLength(44);
   });
 
   it('gives outside tiles the portal page joined from the site setting', () => {
     expect(new Set(w.outside)).toEqual(new Set([`${sites.catalogSite}/gr-veltani`, `${sites.boardSite}/add`]));
     for (const m of w.menus.filter((m) => m.path !== 'board/index' && m.path.split('/').length === 3)) {
-      expect(m.tiles.at(-1), m.path).toMatchObject({ picture: 11, target: m.path.startsWith('board/') ? `${sites.boardSite}/add` : `${sites.catalogSite}/gr-veltani` });
+      expect(m.tiles.at(-1), m.path).toMatchObject({
+        picture: 11,
+        target: m.path.startsWith('board/') ? `${sites.boardSite}/add` : `${sites.catalogSite}/gr-veltani`,
+      });
     }
   });
 
@@ -102,7 +109,7 @@ describe('the navigation tree walked from home', () => {
     for (const [p, config] of w.feeds) {
       const site = p.startsWith('board/') ? sites.boardSite : sites.catalogSite;
       expect(config.feedUrl, p).toMatch(/^[^?]+\?format=feed&type=rss$/);
-      expect(config.feedUrl.startsWith(site + '/'), p).toBe(true);
+      expect(config.feedUrl.startsWith(`${site}/`), p).toBe(true);
     }
   });
 
@@ -113,7 +120,12 @@ describe('the navigation tree walked from home', () => {
 
   it('colours and searches only the two section roots', () => {
     const withSearch = w.menus.filter((m) => m.searchBox).map((m) => [m.path, m.background, m.searchEngine]);
-    expect(withSearch).toEqual(expect.arrayContaining([['veltani/index', 'white', 'catalog'], ['board/index', 'white', 'board']]));
+    expect(withSearch).toEqual(
+      expect.arrayContaining([
+        ['veltani/index', 'white', 'catalog'],
+        ['board/index', 'white', 'board'],
+      ]),
+    );
     expect(withSearch).toHaveLength(2);
     expect(w.menus.filter((m) => !m.searchBox).every((m) => m.background === 'black' && m.searchEngine === undefined)).toBe(true);
   });
@@ -146,20 +158,35 @@ describe('the exceptions of the tree', () => {
     expect(resolvedTargets(m)[m.tiles.findIndex((t) => t.picture === picture)]).toBe(opened);
   });
 
-  it.each(['veltani/1/1/5', 'veltani/1/1/6', 'veltani/1/1/8', 'board/11/index', 'veltani/15/index', 'board/11/1/2', 'weekend/1/8', 'weekend/1/index'])(
-    '%s is no screen of the tree',
-    (p) => expect(tree.get(p)).toBeUndefined(),
-  );
+  it.each([
+    'veltani/1/1/5',
+    'veltani/1/1/6',
+    'veltani/1/1/8',
+    'board/11/index',
+    'veltani/15/index',
+    'board/11/1/2',
+    'weekend/1/8',
+    'weekend/1/index',
+  ])('%s is no screen of the tree', (p) => expect(tree.get(p)).toBeUndefined());
 
   it('opens board/11/1/1 straight from the board root, with its own title', () => {
     expect(resolvedTargets(menuAt('board/index'))[10]).toBe('board/11/1/1');
-    expect(feedAt('board/11/1/1')).toEqual({ feedUrl: url(sites.boardSite, '/board/ads/prochee,16'), maxLength: 50, variant: 'ListOnly', title: 'Прочее' });
+    expect(feedAt('board/11/1/1')).toEqual({
+      feedUrl: url(sites.boardSite, '/board/ads/prochee,16'),
+      maxLength: 50,
+      variant: 'ListOnly',
+      title: 'Прочее',
+    });
   });
 
   it('prepares 100 slots on exactly three screens', () => {
     const hundred = [...tree].filter(([, e]) => e.kind === 'feed' && e.config.maxLength !== 50);
     expect(hundred.map(([p, e]) => [p, e.kind === 'feed' && e.config.maxLength])).toEqual(
-      expect.arrayContaining([['veltani/2/1/7', 100], ['veltani/3/1/1', 100], ['veltani/7/1/2', 100]]),
+      expect.arrayContaining([
+        ['veltani/2/1/7', 100],
+        ['veltani/3/1/1', 100],
+        ['veltani/7/1/2', 100],
+      ]),
     );
     expect(hundred).toHaveLength(3);
   });

@@ -59,12 +59,26 @@ export const catalogueCategories: readonly CategorySpec[] = [
     category: 1,
     title: 'Магазины',
     // No screens 5, 6 and 8 here; 9 and 10 come before 7.
-    feeds: [feed(1, '/odejda'), feed(2, '/obuv'), feed(3, '/baby-world'), feed(4, '/sporttovar'), feed(9, '/electronica'), feed(10, '/ukrasheniya'), feed(7, '/raznoe-mag')],
+    feeds: [
+      feed(1, '/odejda'),
+      feed(2, '/obuv'),
+      feed(3, '/baby-world'),
+      feed(4, '/sporttovar'),
+      feed(9, '/electronica'),
+      feed(10, '/ukrasheniya'),
+      feed(7, '/raznoe-mag'),
+    ],
   },
   {
     category: 2,
     title: 'Рестораны и кафе',
-    feeds: [feed(1, '/restorans'), feed(2, '/kafe'), feed(3, '/kulinaria'), feed(4, '/fast-food'), feed(7, '/raznoe-rest', { maxLength: 100 })],
+    feeds: [
+      feed(1, '/restorans'),
+      feed(2, '/kafe'),
+      feed(3, '/kulinaria'),
+      feed(4, '/fast-food'),
+      feed(7, '/raznoe-rest', { maxLength: 100 }),
+    ],
   },
   {
     category: 3,
@@ -75,22 +89,40 @@ export const catalogueCategories: readonly CategorySpec[] = [
     category: 4,
     title: 'Досуг и развлечения',
     feeds: [
-      feed(1, '/night-clubs'), feed(2, '/bouling'), feed(3, '/karaoke'), feed(4, '/detskiy'), feed(5, '/sauny'),
-      feed(6, '/kultura'), feed(7, '/sport'), feed(8, '/kino'), feed(9, '/raznoe-dosug'),
+      feed(1, '/night-clubs'),
+      feed(2, '/bouling'),
+      feed(3, '/karaoke'),
+      feed(4, '/detskiy'),
+      feed(5, '/sauny'),
+      feed(6, '/kultura'),
+      feed(7, '/sport'),
+      feed(8, '/kino'),
+      feed(9, '/raznoe-dosug'),
     ],
   },
   {
     category: 5,
     title: 'Авто',
-    feeds: [feed(1, '/avtosalon'), feed(2, '/arenda-mashin'), feed(3, '/zapchasti'), feed(4, '/sto'), feed(5, '/avtomoika'), feed(6, '/azs'), feed(7, '/raznoe-avto')],
+    feeds: [
+      feed(1, '/avtosalon'),
+      feed(2, '/arenda-mashin'),
+      feed(3, '/zapchasti'),
+      feed(4, '/sto'),
+      feed(5, '/avtomoika'),
+      feed(6, '/azs'),
+      feed(7, '/raznoe-avto'),
+    ],
   },
   { category: 6, title: 'Все для дома', feeds: [feed(1, '/vse-dlya-doma')] },
   {
     category: 7,
     title: 'Сфера строительства',
     feeds: [
-      feed(1, '/stroitelnie-firmy'), feed(2, '/stroitelnie-rynki', { maxLength: 100 }), feed(3, '/stroitelnie-magaziny'),
-      feed(4, '/odejda-s'), feed(7, '/raznoe-sfera'),
+      feed(1, '/stroitelnie-firmy'),
+      feed(2, '/stroitelnie-rynki', { maxLength: 100 }),
+      feed(3, '/stroitelnie-magaziny'),
+      feed(4, '/odejda-s'),
+      feed(7, '/raznoe-sfera'),
     ],
   },
   {
@@ -131,19 +163,32 @@ export const boardCategories: readonly CategorySpec[] = [
     category: 1,
     title: 'Авто',
     feeds: [
-      feed(1, '/board/ads/prodazha,2'), feed(2, '/board/ads/pokupka,3'), feed(3, '/board/ads/arenda,4'),
-      feed(4, '/board/ads/obmen,5'), feed(5, '/board/ads/remont,6'),
+      feed(1, '/board/ads/prodazha,2'),
+      feed(2, '/board/ads/pokupka,3'),
+      feed(3, '/board/ads/arenda,4'),
+      feed(4, '/board/ads/obmen,5'),
+      feed(5, '/board/ads/remont,6'),
     ],
   },
   {
     category: 2,
     title: 'Недвижимость',
-    feeds: [feed(1, '/board/ads/prodazha,17'), feed(2, '/board/ads/pokupka,18'), feed(3, '/board/ads/arenda,19'), feed(4, '/board/ads/obmen,20')],
+    feeds: [
+      feed(1, '/board/ads/prodazha,17'),
+      feed(2, '/board/ads/pokupka,18'),
+      feed(3, '/board/ads/arenda,19'),
+      feed(4, '/board/ads/obmen,20'),
+    ],
   },
   {
     category: 3,
     title: 'Цифровая и Бытовая техника',
-    feeds: [feed(1, '/board/ads/prodazha,21'), feed(2, '/board/ads/pokupka,22'), feed(3, '/board/ads/arenda,23'), feed(4, '/board/ads/obmen,24')],
+    feeds: [
+      feed(1, '/board/ads/prodazha,21'),
+      feed(2, '/board/ads/pokupka,22'),
+      feed(3, '/board/ads/arenda,23'),
+      feed(4, '/board/ads/obmen,24'),
+    ],
   },
   {
     category: 4,
@@ -153,13 +198,20 @@ export const boardCategories: readonly CategorySpec[] = [
   {
     category: 5,
     title: 'Досуг и развлечения',
-    feeds: [feed(1, '/board/ads/sport,27'), feed(2, '/board/ads/otdykh,28'), feed(3, '/board/ads/khobbi,29'), feed(4, '/board/ads/znakomstva,30')],
+    feeds: [
+      feed(1, '/board/ads/sport,27'),
+      feed(2, '/board/ads/otdykh,28'),
+      feed(3, '/board/ads/khobbi,29'),
+      feed(4, '/board/ads/znakomstva,30'),
+    ],
   },
   {
     category: 6,
     title: 'Строительство и ремонт',
     feeds: [
-      feed(1, '/board/ads/instrumenty,31'), feed(2, '/board/ads/remont,32'), feed(3, '/board/ads/proektrirovanie,33'),
+      feed(1, '/board/ads/instrumenty,31'),
+      feed(2, '/board/ads/remont,32'),
+      feed(3, '/board/ads/proektrirovanie,33'),
       feed(4, '/board/ads/stroitelnye-i-otdelochnye-materialy,34'),
     ],
   },
@@ -167,22 +219,38 @@ export const boardCategories: readonly CategorySpec[] = [
     category: 7,
     title: 'Услуги',
     feeds: [
-      feed(1, '/board/ads/stroitelnye-i-otdelochnye-raboty,35'), feed(2, '/board/ads/audit-i-bukhgalteriya,36'),
-      feed(3, '/board/ads/bezopasnost-i-okhrana,37'), feed(4, '/board/ads/meropriyatie,38'), feed(5, '/board/ads/poligrafiya,39'),
-      feed(6, '/board/ads/reklama,40'), feed(7, '/board/ads/finansy-i-kredit,41'), feed(8, '/board/ads/yuridicheskie,42'),
-      feed(9, '/board/ads/remont,43'), feed(10, '/board/ads/prochee,54'),
+      feed(1, '/board/ads/stroitelnye-i-otdelochnye-raboty,35'),
+      feed(2, '/board/ads/audit-i-bukhgalteriya,36'),
+      feed(3, '/board/ads/bezopasnost-i-okhrana,37'),
+      feed(4, '/board/ads/meropriyatie,38'),
+      feed(5, '/board/ads/poligrafiya,39'),
+      feed(6, '/board/ads/reklama,40'),
+      feed(7, '/board/ads/finansy-i-kredit,41'),
+      feed(8, '/board/ads/yuridicheskie,42'),
+      feed(9, '/board/ads/remont,43'),
+      feed(10, '/board/ads/prochee,54'),
     ],
   },
   { category: 8, title: 'Работа', feeds: [feed(1, '/board/ads/ishchu,44'), feed(2, '/board/ads/trebuetsya,45')] },
   {
     category: 9,
     title: 'Интерьер и все, что вокруг нас',
-    feeds: [feed(1, '/board/ads/prodazha,46'), feed(2, '/board/ads/pokupka,47'), feed(3, '/board/ads/arenda,48'), feed(4, '/board/ads/obmen,49')],
+    feeds: [
+      feed(1, '/board/ads/prodazha,46'),
+      feed(2, '/board/ads/pokupka,47'),
+      feed(3, '/board/ads/arenda,48'),
+      feed(4, '/board/ads/obmen,49'),
+    ],
   },
   {
     category: 10,
     title: 'Товары и оборудования',
-    feeds: [feed(1, '/board/ads/prodazha,50'), feed(2, '/board/ads/pokupka,51'), feed(3, '/board/ads/arenda,52'), feed(4, '/board/ads/obmen,53')],
+    feeds: [
+      feed(1, '/board/ads/prodazha,50'),
+      feed(2, '/board/ads/pokupka,51'),
+      feed(3, '/board/ads/arenda,52'),
+      feed(4, '/board/ads/obmen,53'),
+    ],
   },
 ];
 
@@ -193,14 +261,28 @@ const boardRootOutsidePicture = 12;
 
 /** All seven days read article pages in the app. */
 const weekendDays: readonly FeedTileSpec[] = [
-  feed(1, '/p'), feed(2, '/v'), feed(3, '/s'), feed(4, '/ch'), feed(5, '/pyatnica'), feed(6, '/subbota'), feed(7, '/vosk'),
+  feed(1, '/p'),
+  feed(2, '/v'),
+  feed(3, '/s'),
+  feed(4, '/ch'),
+  feed(5, '/pyatnica'),
+  feed(6, '/subbota'),
+  feed(7, '/vosk'),
 ];
 
-const sale: { readonly path: ScreenPath; readonly feedPath: string; readonly title: string } = { path: 'sale/index', feedPath: '/sale', title: 'Акции' };
+const sale: { readonly path: ScreenPath; readonly feedPath: string; readonly title: string } = {
+  path: 'sale/index',
+  feedPath: '/sale',
+  title: 'Акции',
+};
 
 const outsidePaths = { catalogue: '/gr-veltani', board: '/add' } as const;
 
-function feedConfig(site: string, path: string, options: { maxLength?: number; variant: FeedScreenVariant; title?: string }): FeedPageConfig {
+function feedConfig(
+  site: string,
+  path: string,
+  options: { maxLength?: number; variant: FeedScreenVariant; title?: string },
+): FeedPageConfig {
   return {
     feedUrl: feedAddress(site, path),
     maxLength: options.maxLength ?? DEFAULT_MAX_LENGTH,
@@ -233,14 +315,27 @@ export function buildTree(sites: Sites): ReadonlyMap<ScreenPath, ScreenEntry> {
   put(sale.path, { kind: 'feed', config: feedConfig(sites.catalogSite, sale.feedPath, { variant: 'ArticlesInApp', title: sale.title }) });
 
   const sections = [
-    { root: 'veltani', site: sites.catalogSite, categories: catalogueCategories, outside: { target: sites.catalogSite + outsidePaths.catalogue, label: outsideLabels.catalogue } },
-    { root: 'board', site: sites.boardSite, categories: boardCategories, outside: { target: sites.boardSite + outsidePaths.board, label: outsideLabels.board } },
+    {
+      root: 'veltani',
+      site: sites.catalogSite,
+      categories: catalogueCategories,
+      outside: { target: sites.catalogSite + outsidePaths.catalogue, label: outsideLabels.catalogue },
+    },
+    {
+      root: 'board',
+      site: sites.boardSite,
+      categories: boardCategories,
+      outside: { target: sites.boardSite + outsidePaths.board, label: outsideLabels.board },
+    },
   ] as const;
   for (const section of sections) {
     for (const category of section.categories) {
       const dir = `${section.root}/${category.category}`;
       const tiles = category.feeds.map((spec) => {
-        put(`${dir}/1/${spec.screen}`, { kind: 'feed', config: feedConfig(section.site, spec.path, { maxLength: spec.maxLength, variant: spec.variant ?? 'ListOnly' }) });
+        put(`${dir}/1/${spec.screen}`, {
+          kind: 'feed',
+          config: feedConfig(section.site, spec.path, { maxLength: spec.maxLength, variant: spec.variant ?? 'ListOnly' }),
+        });
         return feedTile(spec, `1/${spec.screen}`);
       });
       tiles.push({ picture: OUTSIDE_PICTURE, target: section.outside.target, label: section.outside.label });
@@ -275,7 +370,10 @@ export function buildTree(sites: Sites): ReadonlyMap<ScreenPath, ScreenEntry> {
       'weekend/index',
       'Weekend',
       weekendDays.map((spec) => {
-        put(`weekend/1/${spec.screen}`, { kind: 'feed', config: feedConfig(sites.catalogSite, spec.path, { maxLength: spec.maxLength, variant: 'ArticlesInApp' }) });
+        put(`weekend/1/${spec.screen}`, {
+          kind: 'feed',
+          config: feedConfig(sites.catalogSite, spec.path, { maxLength: spec.maxLength, variant: 'ArticlesInApp' }),
+        });
         return feedTile(spec, `1/${spec.screen}`);
       }),
     ),

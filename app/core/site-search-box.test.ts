@@ -15,7 +15,9 @@ afterEach(() => {
 
 describe('siteSearchBox', () => {
   it('asks for the element script with the identifier unchanged, cx being the only key', () => {
-    expect(searchScriptAddress('search.example:8443', ENGINE)).toBe('https://search.example:8443/cse/cse.js?cx=007731250948163752904:vboard00001');
+    expect(searchScriptAddress('search.example:8443', ENGINE)).toBe(
+      'https://search.example:8443/cse/cse.js?cx=007731250948163752904:vboard00001',
+    );
     siteSearchBox(ENGINE, new AbortController().signal, 'search.example:8443');
     const [script] = cseScripts();
     expect(script?.getAttribute('src')).toBe('https://search.example:8443/cse/cse.js?cx=007731250948163752904:vboard00001');

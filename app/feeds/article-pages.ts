@@ -41,7 +41,7 @@ export function buildArticlePage(slot: number): ArticlePage {
   const header = element.firstElementChild as HTMLElement;
   const content = header.nextElementSibling as HTMLElement;
   const openButton = content.nextElementSibling as HTMLButtonElement;
-  const prev = openButton.nextElementSibling!.firstElementChild as HTMLButtonElement;
+  const prev = openButton.nextElementSibling?.firstElementChild as HTMLButtonElement;
   const next = prev.nextElementSibling as HTMLButtonElement;
   element.id = pageName(slot);
   header.id = `articleHeader${slot}`;

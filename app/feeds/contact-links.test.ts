@@ -12,12 +12,19 @@ describe('numbers and addresses in text', () => {
     expect(findContacts(`Звоните: ${written}.`).map((m) => m.href)).toEqual([href]);
   });
 
-  it.each(['12.05.2024', '95 000 руб.', '8 800 555 35 35 руб', '№ 88005553535', 'заказ 88005553535', '+7 (8412) 49-35-831', '28 800 555 35 35', 'x8 800 555 35 35', '8 800 555 35'])(
-    '%s stays text',
-    (text) => {
-      expect(findContacts(text)).toEqual([]);
-    },
-  );
+  it.each([
+    '12.05.2024',
+    '95 000 руб.',
+    '8 800 555 35 35 руб',
+    '№ 88005553535',
+    'заказ 88005553535',
+    '+7 (8412) 49-35-831',
+    '28 800 555 35 35',
+    'x8 800 555 35 35',
+    '8 800 555 35',
+  ])('%s stays text', (text) => {
+    expect(findContacts(text)).toEqual([]);
+  });
 
   it('links text only: nodes outside links are split, existing links and their text are kept', () => {
     const root = document.createElement('div');

@@ -18,7 +18,8 @@ const PHONE = new RegExp(
 /** Whether the text just before a match marks it as a number of something else. */
 const NUMBER_SIGN = /(?:[№#]|заказ\p{L}*|сч[её]т\p{L}*|договор\p{L}*|артикул\p{L}*|арт\.|ИНН|ОГРН|КПП)[\s:]*$/iu;
 
-const EMAIL = /(?<![\p{L}\p{N}._%+@/:-])[A-Za-z0-9](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}(?![\p{L}\p{N}@-]|\.[\p{L}\p{N}])/gu;
+const EMAIL =
+  /(?<![\p{L}\p{N}._%+@/:-])[A-Za-z0-9](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}(?![\p{L}\p{N}@-]|\.[\p{L}\p{N}])/gu;
 
 /** Text that may hold a phone number (ten digits at least) or an e-mail address. */
 const MAY_HOLD = /\d(?:\D{0,3}\d){9}|@/;

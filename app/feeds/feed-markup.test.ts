@@ -25,18 +25,38 @@ describe('feed markup', () => {
   });
 
   const addresses = [
-    { markup: '<img src="pics/a.jpg">', read: (d: HTMLElement) => d.querySelector('img')?.getAttribute('src'), expected: 'https://news.example.test/2026/03/pics/a.jpg' },
-    { markup: '<a href="/news/7">x</a>', read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'), expected: 'https://news.example.test/news/7' },
-    { markup: '<map name="m"><area href="../area.html"></map>', read: (d: HTMLElement) => d.querySelector('area')?.getAttribute('href'), expected: 'https://news.example.test/2026/area.html' },
-    { markup: '<svg><a href="svg.html"><rect/></a></svg>', read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'), expected: 'https://news.example.test/2026/03/svg.html' },
+    {
+      markup: '<img src="pics/a.jpg">',
+      read: (d: HTMLElement) => d.querySelector('img')?.getAttribute('src'),
+      expected: 'https://news.example.test/2026/03/pics/a.jpg',
+    },
+    {
+      markup: '<a href="/news/7">x</a>',
+      read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'),
+      expected: 'https://news.example.test/news/7',
+    },
+    {
+      markup: '<map name="m"><area href="../area.html"></map>',
+      read: (d: HTMLElement) => d.querySelector('area')?.getAttribute('href'),
+      expected: 'https://news.example.test/2026/area.html',
+    },
+    {
+      markup: '<svg><a href="svg.html"><rect/></a></svg>',
+      read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'),
+      expected: 'https://news.example.test/2026/03/svg.html',
+    },
     {
       markup: '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="old.html"><rect/></a></svg>',
       read: (d: HTMLElement) => d.querySelector('a')?.getAttributeNS(XLINK, 'href'),
       expected: 'https://news.example.test/2026/03/old.html',
     },
-    { markup: '<a href="https://other.example/x">x</a>', read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'), expected: 'https://other.example/x' },
+    {
+      markup: '<a href="https://other.example/x">x</a>',
+      read: (d: HTMLElement) => d.querySelector('a')?.getAttribute('href'),
+      expected: 'https://other.example/x',
+    },
   ];
-  it.each(addresses)('reads $markup against the entry\'s page', ({ markup, read, expected }) => {
+  it.each(addresses)("reads $markup against the entry's page", ({ markup, read, expected }) => {
     expect(read(holder(markup))).toBe(expected);
   });
 
@@ -48,7 +68,9 @@ describe('feed markup', () => {
   });
 
   it('marks every kind of link to open apart from the app', () => {
-    const div = holder('<a href="a">a</a><map><area href="b"></map><svg><a href="c"><rect/></a><a xlink:href="d"><rect/></a></svg><a name="anchor">no link</a>');
+    const div = holder(
+      '<a href="a">a</a><map><area href="b"></map><svg><a href="c"><rect/></a><a xlink:href="d"><rect/></a></svg><a name="anchor">no link</a>',
+    );
     const links = Array.from(div.querySelectorAll(FEED_LINKS));
     expect(links.map((l) => [l.getAttribute('target'), l.getAttribute('rel')])).toEqual(Array(4).fill(['_blank', 'noopener noreferrer']));
     expect(div.querySelector('a[name]')?.hasAttribute('target')).toBe(false);
@@ -56,11 +78,15 @@ describe('feed markup', () => {
 });
 
 describe('the address of a feed link', () => {
-  const link = (markup: string): Element => new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html').querySelector('a, area')!;
+  const link = (markup: string): Element =>
+    new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html').querySelector('a, area')!;
   it.each([
     { markup: '<a href="https://site.example/a?b=1">x</a>', address: 'https://site.example/a?b=1' },
     { markup: '<svg><a xlink:href="https://site.example/x"></a></svg>', address: 'https://site.example/x' },
-    { markup: '<svg><a href="https://site.example/new" xlink:href="https://site.example/old"></a></svg>', address: 'https://site.example/new' },
+    {
+      markup: '<svg><a href="https://site.example/new" xlink:href="https://site.example/old"></a></svg>',
+      address: 'https://site.example/new',
+    },
     { markup: '<a href="relative.html">x</a>', address: undefined },
     { markup: '<area href="">', address: undefined },
   ])('$markup → $address', ({ markup, address }) => {

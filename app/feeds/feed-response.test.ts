@@ -19,16 +19,12 @@ describe('receivedFeed', () => {
     expect(receivedFeed({ responseData: { feed: { title: 'Пусто', entries: [] } } })).toEqual({ title: 'Пусто', entries: [] });
   });
 
-  it('keeps the answer\'s order and reads missing or odd members as empty text', () => {
+  it("keeps the answer's order and reads missing or odd members as empty text", () => {
     const feed = receivedFeed({
       responseData: {
         feed: {
           title: 42,
-          entries: [
-            { title: 'Первая', link: 'http://a/1', content: '<p>1</p>', extra: true },
-            { title: null, link: 5 },
-            'not an entry',
-          ],
+          entries: [{ title: 'Первая', link: 'http://a/1', content: '<p>1</p>', extra: true }, { title: null, link: 5 }, 'not an entry'],
         },
       },
     });

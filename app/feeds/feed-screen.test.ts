@@ -12,23 +12,54 @@ beforeAll(() => prepareSanitizer());
 // jsdom lays nothing out; page changes scroll, which it cannot.
 vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
 
-const entries = (n: number) => Array.from({ length: n }, (_, k) => ({ title: `Запись ${k + 1}`, link: `https://site.example/e/${k + 1}`, content: `<p>Текст ${k + 1}</p>` }));
-const answerOf = (n: number): FeedAnswer => ({ responseData: { feed: { title: 'Лента сайта', entries: entries(n) } }, responseDetails: null, responseStatus: 200 });
+const entries = (n: number) =>
+  Array.from({ length: n }, (_, k) => ({
+    title: `Запись ${k + 1}`,
+    link: `https://site.example/e/${k + 1}`,
+    content: `<p>Текст ${k + 1}</p>`,
+  }));
+const answerOf = (n: number): FeedAnswer => ({
+  responseData: { feed: { title: 'Лента сайта', entries: entries(n) } },
+  responseDetails: null,
+  responseStatus: 200,
+});
 
 function mount(config: FeedPageConfig) {
   const requests: { feedUrl: string; maxLength: number; listEntries: ListEntries }[] = [];
-  const service: FeedService = { getOnlineFeed: (feedUrl, maxLength, listEntries) => void requests.push({ feedUrl, maxLength, listEntries }) };
+  const service: FeedService = {
+    getOnlineFeed: (feedUrl, maxLength, listEntries) => void requests.push({ feedUrl, maxLength, listEntries }),
+  };
   const { context, controller } = standInContext('x/1/1');
   const { history, platform, pageMissing } = context;
   const screen = buildFeedScreen(config, context, service);
   document.body.replaceChildren(screen.element);
   const $ = (selector: string) => screen.element.querySelectorAll<HTMLElement>(selector);
   const rowTitles = () => Array.from($('.feed-row')).map((r) => r.textContent);
-  return { screen, history, platform, pageMissing, requests, $, rowTitles, controller, answer: (a: FeedAnswer) => requests[0]!.listEntries(a) };
+  return {
+    screen,
+    history,
+    platform,
+    pageMissing,
+    requests,
+    $,
+    rowTitles,
+    controller,
+    answer: (a: FeedAnswer) => requests[0]!.listEntries(a),
+  };
 }
 
-const listOnly: FeedPageConfig = { feedUrl: 'https://board.example/board/avto?format=feed&type=rss', maxLength: 100, variant: 'ListOnly', title: 'Лента' };
-const articles: FeedPageConfig = { feedUrl: 'https://katalog.example/kino?format=feed&type=rss', maxLength: 100, variant: 'ArticlesInApp', title: 'Лента' };
+const listOnly: FeedPageConfig = {
+  feedUrl: 'https://board.example/board/avto?format=feed&type=rss',
+  maxLength: 100,
+  variant: 'ListOnly',
+  title: 'Лента',
+};
+const articles: FeedPageConfig = {
+  feedUrl: 'https://katalog.example/kino?format=feed&type=rss',
+  maxLength: 100,
+  variant: 'ArticlesInApp',
+  title: 'Лента',
+};
 
 describe('a ListOnly feed screen of 100 slots', () => {
   it('builds 100 blank rows and no article pages, and asks only once started', () => {
@@ -57,7 +88,17 @@ describe('a ListOnly feed screen of 100 slots', () => {
   it('a row whose entry has no web address opens nothing', () => {
     const { screen, platform, $, answer } = mount(listOnly);
     screen.start?.();
-    answer({ responseData: { feed: { title: 'T', entries: [{ title: 'a', link: 'javascript:alert(1)', content: '' }, { title: 'b', content: '' }] } } });
+    answer({
+      responseData: {
+        feed: {
+          title: 'T',
+          entries: [
+            { title: 'a', link: 'javascript:alert(1)', content: '' },
+            { title: 'b', content: '' },
+          ],
+        },
+      },
+    });
     $('#link1')[0]!.click();
     $('#link2')[0]!.click();
     expect(platform.openOutside).not.toHaveBeenCalled();
@@ -80,7 +121,8 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     expect($('.feed-row')).toHaveLength(rows);
     const pages = Array.from($('section[id^="article"]'));
     expect(pages.map((p) => p.id)).toEqual(Array.from({ length: rows }, (_, k) => `article${k + 1}`));
-    const buttons = (p: Element | undefined) => (p ? { prev: !!p.querySelector('.prevButton'), next: !!p.querySelector('.nextButton') } : null);
+    const buttons = (p: Element | undefined) =>
+      p ? { prev: !!p.querySelector('.prevButton'), next: !!p.querySelector('.nextButton') } : null;
     expect(buttons(pages[0])).toEqual(first);
     expect(buttons(pages.at(-1))).toEqual(last);
     if (rows > 2) expect(pages.slice(1, -1).every((p) => p.querySelector('.prevButton') && p.querySelector('.nextButton'))).toBe(true);
@@ -100,9 +142,21 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
 
   it('shows one page at a time, and reports a page that does not exist instead of showing another', () => {
     const { screen, $, answer, pageMissing } = mount(articles);
-    const shown = () => Array.from($('.feed-page')).filter((p) => !p.hidden).map((p) => p.id);
+    const shown = () =>
+      Array.from($('.feed-page'))
+        .filter((p) => !p.hidden)
+        .map((p) => p.id);
     expect(shown()).toEqual(['list']);
-    for (const [page, expected] of [['article7', 'article7'], ['article100', 'article100'], [undefined, 'list'], ['article101', 'list'], ['list', 'list'], ['article0', 'list'], ['article3', 'article3'], ['article101', 'article3']] as const) {
+    for (const [page, expected] of [
+      ['article7', 'article7'],
+      ['article100', 'article100'],
+      [undefined, 'list'],
+      ['article101', 'list'],
+      ['list', 'list'],
+      ['article0', 'list'],
+      ['article3', 'article3'],
+      ['article101', 'article3'],
+    ] as const) {
       screen.showPage?.(page);
       expect(shown()).toEqual([expected]);
     }
@@ -135,7 +189,11 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     expect(Array.from($('.feed-row')).filter((r) => !r.hidden)).toHaveLength(0);
     screen.start?.();
     answer(answerOf(12));
-    expect(Array.from($('.feed-row')).filter((r) => !r.hidden).map((r) => r.textContent)).toEqual(['Запись 1', 'Запись 10', 'Запись 11', 'Запись 12']);
+    expect(
+      Array.from($('.feed-row'))
+        .filter((r) => !r.hidden)
+        .map((r) => r.textContent),
+    ).toEqual(['Запись 1', 'Запись 10', 'Запись 11', 'Запись 12']);
   });
 });
 
@@ -151,11 +209,22 @@ describe('entry bodies', () => {
     await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 5000 });
   });
 
-  it('keep no ids or classes, so nothing in them passes for one of the screen\'s parts', () => {
+  it("keep no ids or classes, so nothing in them passes for one of the screen's parts", () => {
     const { screen, $, answer, history } = mount(articles);
     screen.start?.();
-    const content = '<p id="link1" class="feed-row__link" data-slot="2">ряд</p><span class="nextButton prevButton" data-page="article2" id="widgetTitle">дальше</span>';
-    answer({ responseData: { feed: { title: 'T', entries: [{ title: 'a', link: 'https://site.example/a', content }, { title: 'b', link: 'https://site.example/b', content: '' }] } } });
+    const content =
+      '<p id="link1" class="feed-row__link" data-slot="2">ряд</p><span class="nextButton prevButton" data-page="article2" id="widgetTitle">дальше</span>';
+    answer({
+      responseData: {
+        feed: {
+          title: 'T',
+          entries: [
+            { title: 'a', link: 'https://site.example/a', content },
+            { title: 'b', link: 'https://site.example/b', content: '' },
+          ],
+        },
+      },
+    });
     screen.showPage?.('article1');
     for (const el of Array.from($('#articleContent1 *'))) el.click();
     expect(history.openPage).not.toHaveBeenCalled();

@@ -21,7 +21,11 @@ import './content.css';
  * fills rows and pages 1..n and removes the rest. Pages are moved between through the history, so
  * "← Назад" steps back page by page without a rebuild.
  */
-export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, service: FeedService = onlineFeedService(settings)): Screen {
+export function buildFeedScreen(
+  config: FeedPageConfig,
+  context: ScreenContext,
+  service: FeedService = onlineFeedService(settings),
+): Screen {
   const { history, platform, signal } = context;
   const withArticles = config.variant === 'ArticlesInApp';
   // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
@@ -34,7 +38,11 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   let filled = config.maxLength;
   const bodies = new ContentQueue(signal);
 
-  const element = h('div', { className: 'screen feed-screen' }, [list.element, ...pages.map((p) => p.element), navigationBar(history, signal)]);
+  const element = h('div', { className: 'screen feed-screen' }, [
+    list.element,
+    ...pages.map((p) => p.element),
+    navigationBar(history, signal),
+  ]);
 
   // The page in view: the list, or an article page.
   let shown: ShownPage = { element: list.element };
@@ -104,18 +112,21 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
     list.title.textContent = feed.title;
     const n = Math.min(feed.entries.length, config.maxLength);
     for (let i = 0; i < n; i++) {
-      const entry = feed.entries[i]!;
-      const { link } = list.rows[i]!;
+      const entry = feed.entries[i];
+      const row = list.rows[i];
+      if (!entry || !row) break;
+      const { link } = row;
       link.textContent = entry.title === '' ? BLANK : entry.title;
       if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
       if (withArticles) {
         link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
-        fillArticlePage(pages[i]!, entry, bodies);
+        const page = pages[i];
+        if (page) fillArticlePage(page, entry, bodies);
       } else if (entryLinks[i]) link.href = entry.link;
     }
     if (withArticles) trimArticlePages(pages, n);
     for (let i = n; i < config.maxLength; i++) {
-      list.rows[i]!.row.remove();
+      list.rows[i]?.row.remove();
       pages[i]?.element.remove();
     }
     filled = n;
@@ -134,7 +145,8 @@ export function buildFeedScreen(config: FeedPageConfig, context: ScreenContext, 
   };
 }
 
-type ShownPage = { element: HTMLElement; article?: undefined; page?: undefined } | { element: HTMLElement; article: ArticlePage; page: string };
+type ShownPage =
+  { element: HTMLElement; article?: undefined; page?: undefined } | { element: HTMLElement; article: ArticlePage; page: string };
 
 /** The slot of a page named "article7", or 0 for any other name. */
 function articleSlot(page: string): number {

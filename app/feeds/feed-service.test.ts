@@ -17,7 +17,12 @@ describe('getOnlineFeed', () => {
   it('sends one request for the feed and the slot count, and delivers the answer once', async () => {
     const { calls, fetchAnswer } = manualFetch();
     const listEntries = vi.fn();
-    onlineFeedService(service, fetchAnswer).getOnlineFeed('http://p/sale?format=feed&type=rss', 100, listEntries, new AbortController().signal);
+    onlineFeedService(service, fetchAnswer).getOnlineFeed(
+      'http://p/sale?format=feed&type=rss',
+      100,
+      listEntries,
+      new AbortController().signal,
+    );
     expect(calls.map((c) => c.url)).toEqual([
       'http://127.0.0.1:8080/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=http%3A%2F%2Fp%2Fsale%3Fformat%3Dfeed%26type%3Drss&v=1.0&num=100',
     ]);

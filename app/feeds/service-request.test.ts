@@ -50,7 +50,11 @@ describe('readCallbackBody', () => {
   it.each([
     ['the plain call', `listEntries(${JSON.stringify(answer)})`, answer],
     ['a closing semicolon and white space', `\n  listEntries(${JSON.stringify(answer)});\n`, answer],
-    ['the failure form', 'listEntries({"responseData":null,"responseDetails":"invalid version","responseStatus":400})', { responseData: null, responseDetails: 'invalid version', responseStatus: 400 }],
+    [
+      'the failure form',
+      'listEntries({"responseData":null,"responseDetails":"invalid version","responseStatus":400})',
+      { responseData: null, responseDetails: 'invalid version', responseStatus: 400 },
+    ],
   ])('reads %s', (_name, body, expected) => {
     expect(readCallbackBody(body)).toEqual(expected);
   });

@@ -20,7 +20,9 @@ export function chooseColumn(columns: readonly HTMLElement[]): HTMLElement | und
 /** The index of the smallest height; equal heights keep the earlier one (0 when there is none). */
 function lowest(heights: readonly number[]): number {
   let choice = 0;
-  for (let i = 1; i < heights.length; i++) if (heights[i]! < heights[choice]!) choice = i;
+  heights.forEach((height, i) => {
+    if (height < (heights[choice] ?? height)) choice = i;
+  });
   return choice;
 }
 
@@ -32,7 +34,7 @@ export function placeCards(columnHeights: readonly number[], cardHeights: readon
   const heights = [...columnHeights];
   return cardHeights.map((height) => {
     const choice = lowest(heights);
-    heights[choice]! += height;
+    heights[choice] = (heights[choice] ?? 0) + height;
     return choice;
   });
 }
@@ -61,7 +63,9 @@ export function buildCard(entry: FeedEntry): HTMLElement {
  * their columns. With the screen's single column nothing needs reading.
  */
 export function appendCards(container: HTMLElement, entries: readonly FeedEntry[]): void {
-  const columns = Array.from(container.children).filter((child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('three'));
+  const columns = Array.from(container.children).filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('three'),
+  );
   const first = columns[0];
   if (!first || entries.length === 0) return;
   const cards = entries.map(buildCard);
@@ -78,7 +82,10 @@ export function appendCards(container: HTMLElement, entries: readonly FeedEntry[
   const heights = columns.map((column, i) => column.getBoundingClientRect().height - (i === 0 ? boxHeight : 0));
   // A card's share of its column: from its top to the next card's, the last one to the box's end.
   const cardHeights = tops.map((top, i) => (tops[i + 1] ?? boxEnd) - top);
-  placeCards(heights, cardHeights).forEach((column, i) => columns[column]!.appendChild(cards[i]!));
+  placeCards(heights, cardHeights).forEach((column, i) => {
+    const card = cards[i];
+    if (card) columns[column]?.appendChild(card);
+  });
   measure.remove();
 }
 

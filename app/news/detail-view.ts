@@ -7,7 +7,12 @@ import type { NewsLayout } from './news-layout.ts';
  * Opening a card in the detail view and the way back. A card's hidden detail is copied node by
  * node, so highlights made in the detail never reach the card.
  */
-export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, openOutside: (address: string) => void, signal: AbortSignal): void {
+export function wireDetailView(
+  layout: NewsLayout,
+  openNewsAfresh: () => void,
+  openOutside: (address: string) => void,
+  signal: AbortSignal,
+): void {
   const listParts = [layout.cardContainer, layout.loadRow];
   // Where the reader was in the list when a card was opened, to come back to it.
   let listScroll = 0;
@@ -25,8 +30,7 @@ export function wireDetailView(layout: NewsLayout, openNewsAfresh: () => void, o
     if (window.scrollY > top) window.scrollTo({ top });
   };
 
-  const cardAt = (target: EventTarget | null): Element | null =>
-    target instanceof Element ? target.closest(`.${CARD_CLASS}`) : null;
+  const cardAt = (target: EventTarget | null): Element | null => (target instanceof Element ? target.closest(`.${CARD_CLASS}`) : null);
 
   // One listener on the container serves the cards of every later load step too.
   on(

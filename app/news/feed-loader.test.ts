@@ -26,9 +26,16 @@ describe('feedLoader', () => {
     const asked: string[] = [];
     const server = createServer((request, response) => {
       asked.push(request.url!);
-      const answer = new URL(request.url!, 'http://x').searchParams.get('q') === gone
-        ? { responseData: null, responseDetails: 'Feed could not be loaded.', responseStatus: 400 }
-        : { responseData: { feed: { title: 'Новости', entries: [{ title: 'Первая', link: 'https://n.example/1', content: '<p>1</p>' }] } }, responseDetails: null, responseStatus: 200 };
+      const answer =
+        new URL(request.url!, 'http://x').searchParams.get('q') === gone
+          ? { responseData: null, responseDetails: 'Feed could not be loaded.', responseStatus: 400 }
+          : {
+              responseData: {
+                feed: { title: 'Новости', entries: [{ title: 'Первая', link: 'https://n.example/1', content: '<p>1</p>' }] },
+              },
+              responseDetails: null,
+              responseStatus: 200,
+            };
       response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(`listEntries(${JSON.stringify(answer)})`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,7 +53,9 @@ describe('feedLoader', () => {
         { error: { message: 'Feed could not be loaded.' } },
       ]);
       const path = (url: string) => url.slice(url.indexOf('/ajax/'));
-      expect(asked.sort()).toEqual([path(feedRequestUrl(local, gone, 4)), path(feedRequestUrl(local, news, 7, { historical: true }))].sort());
+      expect(asked.sort()).toEqual(
+        [path(feedRequestUrl(local, gone, 4)), path(feedRequestUrl(local, news, 7, { historical: true }))].sort(),
+      );
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

@@ -61,7 +61,8 @@ function feedsModule(service: ServiceSettings, signal: AbortSignal): FeedsModule
     }
 
     setNumEntries(count: number): void {
-      if (!Number.isInteger(count) || count < 1) throw new RangeError(`news feed: the number of entries must be a whole number above 0, not ${count}`);
+      if (!Number.isInteger(count) || count < 1)
+        throw new RangeError(`news feed: the number of entries must be a whole number above 0, not ${count}`);
       this.count = count;
     }
 

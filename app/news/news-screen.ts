@@ -41,7 +41,12 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
 
   const initialize = (): void => steps.initialize();
   on(layout.moreButton, 'click', initialize, signal);
-  wireDetailView(layout, () => history.open(path, 'index'), (address) => platform.openOutside(address), signal);
+  wireDetailView(
+    layout,
+    () => history.open(path, 'index'),
+    (address) => platform.openOutside(address),
+    signal,
+  );
   wireNotePopup(layout, noteStore(platform.store), signal);
 
   return {

@@ -56,12 +56,22 @@ export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: Abor
   // The mouse events a touch is followed by are not a second release.
   let touch: { changed: boolean } | undefined;
   let lastTouchEnd = -Infinity;
-  on(document, 'selectionchange', () => {
-    if (touch) touch.changed = true;
-  }, signal);
-  on(layout.detail, 'touchstart', () => {
-    touch = { changed: false };
-  }, signal);
+  on(
+    document,
+    'selectionchange',
+    () => {
+      if (touch) touch.changed = true;
+    },
+    signal,
+  );
+  on(
+    layout.detail,
+    'touchstart',
+    () => {
+      touch = { changed: false };
+    },
+    signal,
+  );
   on(
     layout.detail,
     'touchend',
@@ -100,7 +110,8 @@ export function wireNotePopup(layout: NewsLayout, notes: NoteStore, signal: Abor
   );
 
   // A press on the pop-up's buttons must not take the selection away before it is marked.
-  for (const control of [layout.shareButton, layout.closeIcon, layout.saveButton]) on(control, 'mousedown', (event) => event.preventDefault(), signal);
+  for (const control of [layout.shareButton, layout.closeIcon, layout.saveButton])
+    on(control, 'mousedown', (event) => event.preventDefault(), signal);
 
   on(
     layout.shareButton,

@@ -68,7 +68,7 @@ describe('noteStore on the browser store', () => {
 
   it('stores nothing for an entry without a link, where all such notes would share one key', () => {
     const written: string[] = [];
-    const store: KeyValueStore = { available: () => true, set: (k) => (written.push(k), true) };
+    const store: KeyValueStore = { available: () => true, set: (k) => written.push(k) > 0 };
     expect(noteStore(store).save('', 'текст')).toBe(false);
     expect(written).toEqual([]);
   });

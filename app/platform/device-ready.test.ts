@@ -25,7 +25,7 @@ describe('device-ready signal', () => {
     expect(early).toHaveBeenCalledTimes(1);
   });
 
-  it('in a container: waits for the container\'s deviceready, once', async () => {
+  it("in a container: waits for the container's deviceready, once", async () => {
     globals.cordova = {};
     const signal = createDeviceReadySignal();
     const listener = vi.fn();

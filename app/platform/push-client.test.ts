@@ -2,7 +2,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deviceToken, obtainPushClient, ownPushClient, PUSH_CLIENT_MODULE, type PushNotificationClient, type PushSettings } from './push-client.ts';
+import {
+  deviceToken,
+  obtainPushClient,
+  ownPushClient,
+  PUSH_CLIENT_MODULE,
+  type PushNotificationClient,
+  type PushSettings,
+} from './push-client.ts';
 
 const push: PushSettings = { endpoint: 'http://127.0.0.1:9/push/register', androidAppId: 'app-a', iosAppId: 'app-i', wpAppId: 'app-w' };
 const globals = window as unknown as { cordova?: unknown; device?: unknown };
@@ -26,7 +33,14 @@ describe('obtainPushClient', () => {
   it.each([
     ['a plain browser', undefined],
     ['a container without require', {}],
-    ['a container without the module', { require: () => { throw new Error('module not found'); } }],
+    [
+      'a container without the module',
+      {
+        require: () => {
+          throw new Error('module not found');
+        },
+      },
+    ],
     ['a container whose module lacks a routine', { require: () => ({ registerPushAndroid: () => 0 }) }],
   ])('falls back to our own client in %s, which registers with the endpoint', async (_case, cordova) => {
     globals.cordova = cordova;
@@ -72,7 +86,12 @@ describe('ownPushClient', () => {
   it.each([
     ['a refused registration', async () => new Response('no', { status: 400 })],
     ['an unreachable endpoint', async () => Promise.reject(new TypeError('failed to fetch'))],
-    ['a fetch that throws at once', () => { throw new TypeError('bad'); }],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new TypeError('bad');
+      },
+    ],
   ])('gives nothing back and throws nothing on %s', async (_case, send) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(ownPushClient(push, send, () => 't').registerPushAndroid()).toBeUndefined();

@@ -54,7 +54,11 @@ function isPushClient(value: unknown): value is PushNotificationClient {
  * Our client: each routine posts the platform, its application identifier and the device token to
  * the endpoint. Nothing comes back to the caller; a failure only leaves a line in the console.
  */
-export function ownPushClient(push: PushSettings, send: Fetch = (input, init) => fetch(input, init), token: () => string = deviceToken): PushNotificationClient {
+export function ownPushClient(
+  push: PushSettings,
+  send: Fetch = (input, init) => fetch(input, init),
+  token: () => string = deviceToken,
+): PushNotificationClient {
   const register = (platform: PushRegistration['platform'], appId: string): void => {
     const registration: PushRegistration = { platform, appId, token: token() };
     let sent: Promise<Response>;

@@ -1,4 +1,16 @@
-import { ADDRESS_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, SVG_NS, UNWRAPPED_ELEMENTS, XLINK_NS, addressAllowed, markOutsideLink, type Sanitize } from './markup-allow-list.ts';
+import {
+  ADDRESS_ATTRIBUTES,
+  ATTRIBUTES,
+  HTML_ELEMENTS,
+  NAMED_ELEMENTS,
+  SVG_ELEMENTS,
+  SVG_NS,
+  UNWRAPPED_ELEMENTS,
+  XLINK_NS,
+  addressAllowed,
+  markOutsideLink,
+  type Sanitize,
+} from './markup-allow-list.ts';
 
 export { XLINK_NS } from './markup-allow-list.ts';
 
@@ -39,7 +51,9 @@ function nativeConfig(): SanitizerConfig {
   const named = new Set<string>(NAMED_ELEMENTS);
   return {
     elements: [
-      ...HTML_ELEMENTS.map((name): SanitizerElement => (named.has(name) ? { name, attributes: [{ name: 'name', namespace: null }] } : { name })),
+      ...HTML_ELEMENTS.map(
+        (name): SanitizerElement => (named.has(name) ? { name, attributes: [{ name: 'name', namespace: null }] } : { name }),
+      ),
       ...SVG_ELEMENTS.map((name): SanitizerElement => ({ name, namespace: SVG_NS })),
     ],
     replaceWithChildrenElements: [...UNWRAPPED_ELEMENTS],
@@ -62,7 +76,7 @@ export function nativeSanitizer(): Sanitize | undefined {
     return undefined;
   }
   const inert = document.implementation.createHTMLDocument('');
-  const addressSelector = ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ') + ', [*|href]';
+  const addressSelector = `${ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ')}, [*|href]`;
   return (markup) => {
     const fragment = LIVE_PARSE_UNSAFE.test(markup) ? parseInert(inert, markup, sanitizer) : parseLive(markup, sanitizer);
     // The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
@@ -84,7 +98,8 @@ export function nativeSanitizer(): Sanitize | undefined {
  * Markup that parsing in the page's own document could make load something (media, SVG pictures,
  * frames) or in which an `<img` may be text rather than a tag (raw-text elements, comments).
  */
-const LIVE_PARSE_UNSAFE = /<(?:video|audio|source|track|picture|svg|math|image|object|embed|iframe|frame|input|textarea|title|xmp|plaintext|noscript|noembed|noframes|script|style|template)\b|<!--/i;
+const LIVE_PARSE_UNSAFE =
+  /<(?:video|audio|source|track|picture|svg|math|image|object|embed|iframe|frame|input|textarea|title|xmp|plaintext|noscript|noembed|noframes|script|style|template)\b|<!--/i;
 const IMG_TAG = /<img(?=[\s/>])/gi;
 
 /**
@@ -119,7 +134,8 @@ function textOnly(markup: string): DocumentFragment {
   const inert = document.implementation.createHTMLDocument('');
   const template = inert.createElement('template');
   template.innerHTML = markup;
-  for (const el of Array.from(template.content.querySelectorAll('script, style, template, noscript, noembed, noframes, xmp, iframe'))) el.remove();
+  for (const el of Array.from(template.content.querySelectorAll('script, style, template, noscript, noembed, noframes, xmp, iframe')))
+    el.remove();
   const fragment = inert.createDocumentFragment();
   fragment.append(template.content.textContent ?? '');
   return fragment;
@@ -141,7 +157,9 @@ export function prepareSanitizer(prefer?: 'dompurify'): Promise<void> {
       return Promise.resolve();
     }
     loading = fallbackSanitizer().then(
-      (sanitize) => void (chosen = { sanitize, kind: 'dompurify' }),
+      (sanitize) => {
+        chosen = { sanitize, kind: 'dompurify' };
+      },
       (err: unknown) => {
         console.warn('feed markup: DOMPurify could not be loaded; bodies are shown as text', err);
         chosen = { sanitize: textOnly, kind: 'text' };

@@ -1,5 +1,4 @@
-import type { Place } from '../core/place.ts';
-import { addressOf } from '../core/place.ts';
+import { addressOf, HOME, type Place } from '../core/place.ts';
 
 /** The places of the history as one browser entry keeps them, with where each was scrolled to when left. */
 export interface SavedPlaces {
@@ -44,15 +43,19 @@ function readSaved(state: unknown): SavedPlaces | undefined {
 }
 
 export function samePlaces(a: readonly Place[], b: readonly Place[]): boolean {
-  return a.length === b.length && a.every((p, i) => p.path === b[i]!.path && p.page === b[i]!.page);
+  return a.length === b.length && a.every((p, i) => p.path === b[i]?.path && p.page === b[i]?.page);
 }
 
 /** The address bar of this window, through `history.pushState` and `popstate`. */
 export function browserAddressBar(win: Window = window): AddressBar {
   // The app places the view itself: the browser's own restoring would fight it.
   win.history.scrollRestoration = 'manual';
-  const state = (saved: SavedPlaces): Record<string, unknown> => ({ ...(win.history.state as object | null), [KEY]: { places: saved.places.map((p) => ({ ...p })), scrolls: [...saved.scrolls] } });
-  const url = (saved: SavedPlaces): string => addressOf(saved.places.at(-1)!);
+  const state = (saved: SavedPlaces): Record<string, unknown> => ({
+    ...(win.history.state as object | null),
+    [KEY]: { places: saved.places.map((p) => ({ ...p })), scrolls: [...saved.scrolls] },
+  });
+  // The history always holds home at least.
+  const url = (saved: SavedPlaces): string => addressOf(saved.places.at(-1) ?? { path: HOME });
 
   // Steps back asked of the browser and not yet arrived; steps asked in one turn go as one.
   let asked = 0;

@@ -45,12 +45,16 @@ function tilePictureElement(picture: TilePicture, label: string, options: Galler
  * A vertical gallery of raised picture tiles, one below the other, each as wide as the content
  * area; a later tile lies slightly over the one before it. Touching a tile does not change its look.
  */
-export function tileGallery(tiles: readonly GalleryTile[], signal: AbortSignal, options: GalleryOptions = {}): { element: HTMLElement; images: HTMLImageElement[] } {
-  const pictures = tiles.map((tile) => tilePictureElement(tile.picture, tile.label, options));
+export function tileGallery(
+  tiles: readonly GalleryTile[],
+  signal: AbortSignal,
+  options: GalleryOptions = {},
+): { element: HTMLElement; images: HTMLImageElement[] } {
   // A real button: Enter and Space open it, and it takes the focus ring.
-  const items = pictures.map((p, i) => {
-    const item = h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [p.element]);
-    on(item, 'click', () => tiles[i]!.onTap(), signal);
+  const pictures = tiles.map((tile) => ({ tile, ...tilePictureElement(tile.picture, tile.label, options) }));
+  const items = pictures.map(({ tile, element }) => {
+    const item = h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [element]);
+    on(item, 'click', () => tile.onTap(), signal);
     return item;
   });
   return { element: h('div', { className: 'gallery' }, items), images: pictures.map((p) => p.img) };

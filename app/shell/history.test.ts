@@ -15,7 +15,13 @@ vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
  * `missing` is reported missing when it is shown, as a feed screen does.
  */
 function recordingBuilder(missing = new Set<string>()) {
-  const builds: { path: string; signal: AbortSignal; pages: (string | undefined)[]; started: boolean; pageMissing: (page: string) => void }[] = [];
+  const builds: {
+    path: string;
+    signal: AbortSignal;
+    pages: (string | undefined)[];
+    started: boolean;
+    pageMissing: (page: string) => void;
+  }[] = [];
   const build: ScreenBuilder = (path, context) => {
     if (path === 'nowhere') return undefined;
     const record = { path, signal: context.signal, pages: [] as (string | undefined)[], started: false, pageMissing: context.pageMissing };
@@ -27,7 +33,9 @@ function recordingBuilder(missing = new Set<string>()) {
         record.pages.push(page);
         if (page !== undefined && missing.has(page)) context.pageMissing(page);
       },
-      start: () => void (record.started = true),
+      start: () => {
+        record.started = true;
+      },
     };
     return screen;
   };
@@ -151,7 +159,7 @@ describe('ScreenHistory', () => {
   });
 });
 
-describe('ScreenHistory with the browser\'s history', () => {
+describe("ScreenHistory with the browser's history", () => {
   /** An address bar that keeps its entries in a list, as the browser does. */
   function fakeBar(address = '', state?: SavedPlaces) {
     const entries: { saved: SavedPlaces; url: string }[] = [];
@@ -181,7 +189,15 @@ describe('ScreenHistory with the browser\'s history', () => {
       at += delta;
       onMove?.(entries[at]!.saved, entries[at]!.url);
     };
-    return { bar, entries, go, urls: () => entries.map((e) => e.url), get at() { return at; } };
+    return {
+      bar,
+      entries,
+      go,
+      urls: () => entries.map((e) => e.url),
+      get at() {
+        return at;
+      },
+    };
   }
 
   function withBar(fake: ReturnType<typeof fakeBar>, missing?: Set<string>) {
@@ -189,11 +205,14 @@ describe('ScreenHistory with the browser\'s history', () => {
     const platform = standInPlatform();
     const { builds, build } = recordingBuilder(missing);
     const routes = routeTable(buildTree({ catalogSite: 'http://c.example', boardSite: 'http://b.example' }));
-    const history = new ScreenHistory(root, (path, context) => (routes.knows({ path }) ? build(path, context) : undefined), platform, { addressBar: fake.bar, routes });
+    const history = new ScreenHistory(root, (path, context) => (routes.knows({ path }) ? build(path, context) : undefined), platform, {
+      addressBar: fake.bar,
+      routes,
+    });
     return { history, builds, paths: () => history.places.map((p) => (p.page ? `${p.path} ${p.page}` : p.path)) };
   }
 
-  it('gives every place an entry; back steps the browser with it; the browser\'s back and forward move the app', () => {
+  it("gives every place an entry; back steps the browser with it; the browser's back and forward move the app", () => {
     const fake = fakeBar('#/index');
     const { history, builds, paths } = withBar(fake);
     history.start();
@@ -231,7 +250,7 @@ describe('ScreenHistory with the browser\'s history', () => {
     expect(unknown.paths()).toEqual(['index']);
   });
 
-  it('a missing page on the only place shows the screen\'s list, and the browser steps back with a page left', () => {
+  it("a missing page on the only place shows the screen's list, and the browser steps back with a page left", () => {
     const only = { places: [{ path: 'sale/index', page: 'article3' }], scrolls: [0] };
     const alone = withBar(fakeBar('#/sale/index/article3', only), new Set(['article3']));
     alone.history.start();

@@ -65,7 +65,8 @@ export class ScreenHistory implements Navigator {
       const saved = bar.saved();
       const address = bar.address();
       const named = routes.placeAt(address);
-      if (saved && named && saved.places.every(routes.knows) && samePlace(saved.places.at(-1)!, named)) {
+      const savedLast = saved?.places.at(-1);
+      if (saved && named && savedLast && saved.places.every(routes.knows) && samePlace(savedLast, named)) {
         this.list = saved.places;
         this.scrolls = saved.scrolls;
         bar.replace(this.saved());
@@ -90,10 +91,14 @@ export class ScreenHistory implements Navigator {
         bar.replace(this.saved());
       };
       let scrollTimer: ReturnType<typeof setTimeout> | undefined;
-      window.addEventListener('scroll', () => {
-        clearTimeout(scrollTimer);
-        scrollTimer = setTimeout(keepScroll, 150);
-      }, { passive: true });
+      window.addEventListener(
+        'scroll',
+        () => {
+          clearTimeout(scrollTimer);
+          scrollTimer = setTimeout(keepScroll, 150);
+        },
+        { passive: true },
+      );
       window.addEventListener('beforeunload', keepScroll);
       window.addEventListener('pagehide', keepScroll);
     }
@@ -121,7 +126,8 @@ export class ScreenHistory implements Navigator {
 
   back(): void {
     if (this.list.length < 2) return;
-    const dropped = this.list.pop()!;
+    const dropped = this.list.pop();
+    if (!dropped) return;
     this.scrolls.pop();
     this.options.addressBar?.back(1, this.saved());
     this.arrive(dropped);
@@ -153,7 +159,8 @@ export class ScreenHistory implements Navigator {
 
   /** Shows the last place after leaving `from`: a page of the same screen without a rebuild, else the screen built afresh. */
   private arrive(from: Place): void {
-    const last = this.list.at(-1)!;
+    const last = this.list.at(-1);
+    if (!last) return;
     const scroll = this.scrolls.at(-1);
     if (last.path === from.path && last.page !== from.page && this.shown) {
       this.showPage(last.page);
@@ -199,7 +206,13 @@ export class ScreenHistory implements Navigator {
       if (building) missedInBuild = page;
       else this.leaveMissingPage(page);
     };
-    const screen = this.build(place.path, { path: place.path, history: this, platform: this.platform, signal: controller.signal, pageMissing });
+    const screen = this.build(place.path, {
+      path: place.path,
+      history: this,
+      platform: this.platform,
+      signal: controller.signal,
+      pageMissing,
+    });
     allowUserZoom(place.path !== HOME);
     this.options.onScreenShown?.();
     if (!screen) {

@@ -47,8 +47,10 @@ describe('home screen start-up', () => {
     const { images, screen } = build();
     expect(screen.title).toBe('Veltani');
     expect(images.map((img) => img.getAttribute('src'))).toEqual(['01.jpg', '04.jpg', '02.jpg', '03.jpg', '05.jpg']);
-    images.forEach((img) => img.click());
-    expect(vi.mocked(history.open).mock.calls).toEqual(['news/index', 'sale/index', 'veltani/index', 'board/index', 'weekend/index'].map((t) => ['index', t]));
+    for (const img of images) img.click();
+    expect(vi.mocked(history.open).mock.calls).toEqual(
+      ['news/index', 'sale/index', 'veltani/index', 'board/index', 'weekend/index'].map((t) => ['index', t]),
+    );
     expect(screen.element.querySelector('.nav-bar')).toBeNull();
   });
 
@@ -56,7 +58,9 @@ describe('home screen start-up', () => {
     const { build, deviceReady, push, platform } = setup();
     const { images } = build();
     expect(deviceReady.subscriptions).toBe(1);
-    images.slice(0, 4).forEach((img, i) => img.dispatchEvent(new Event(i % 2 ? 'error' : 'load')));
+    images.slice(0, 4).forEach((img, i) => {
+      img.dispatchEvent(new Event(i % 2 ? 'error' : 'load'));
+    });
     await settle();
     expect(deviceReady.subscriptions).toBe(1);
     images[4]!.dispatchEvent(new Event('error'));
@@ -72,7 +76,7 @@ describe('home screen start-up', () => {
     deviceReady.send();
     for (const round of [1, 2]) {
       const { images } = build();
-      images.forEach((img) => img.dispatchEvent(new Event('load')));
+      for (const img of images) img.dispatchEvent(new Event('load'));
       await settle();
       expect(push).toHaveBeenCalledTimes(2 * round);
     }
@@ -82,9 +86,9 @@ describe('home screen start-up', () => {
     const { build, deviceReady, push } = setup();
     const first = build();
     first.controller.abort();
-    first.images.forEach((img) => img.dispatchEvent(new Event('load')));
+    for (const img of first.images) img.dispatchEvent(new Event('load'));
     const second = build();
-    second.images.forEach((img) => img.dispatchEvent(new Event('load')));
+    for (const img of second.images) img.dispatchEvent(new Event('load'));
     await settle();
     deviceReady.send();
     expect(push).toHaveBeenCalledTimes(2);

@@ -16,7 +16,11 @@ import './home-screen.css';
 export function buildHomeScreen(home: HomeScreen, context: ScreenContext, push: (platform: Platform) => void = initPushWhenLoaded): Screen {
   const { history, platform, signal, path } = context;
   const gallery = tileGallery(
-    home.tiles.map((tile) => ({ picture: tilePicture(homePictureUrl(tile.picture), HOME_PICTURE_SIZE), label: tile.label, onTap: () => history.open(path, tile.target) })),
+    home.tiles.map((tile) => ({
+      picture: tilePicture(homePictureUrl(tile.picture), HOME_PICTURE_SIZE),
+      label: tile.label,
+      onTap: () => history.open(path, tile.target),
+    })),
     signal,
     { priority: true },
   );

@@ -15,7 +15,9 @@ import './menu-screen.css';
 export function buildMenuScreen(menu: MenuScreen, context: ScreenContext): Screen {
   const { history, signal } = context;
   // The search box starts loading before the tiles below it are laid out.
-  const searchBox = menu.searchBox ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)]) : null;
+  const searchBox = menu.searchBox
+    ? h('div', { className: 'menu-screen__search' }, [siteSearchBox(settings.searchEngineIds[menu.searchEngine], signal)])
+    : null;
   const gallery = tileGallery(
     menu.tiles.map((tile) => ({
       picture: tilePicture(menuPictureUrl(menu.path, tile.picture), MENU_PICTURE_SIZE),

@@ -18,7 +18,8 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
   for (const [path, entry] of tree) {
     for (const tile of tilesOf(entry)) {
       const resolved = resolveTarget(path, tile.target);
-      if (resolved.kind === 'screen' && resolved.path !== path && !parent.has(resolved.path) && tree.has(resolved.path)) parent.set(resolved.path, path);
+      if (resolved.kind === 'screen' && resolved.path !== path && !parent.has(resolved.path) && tree.has(resolved.path))
+        parent.set(resolved.path, path);
     }
   }
 
@@ -38,7 +39,9 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
     if (parts.some((part) => part === '')) return undefined;
     const whole: Place = { path: parts.join('/') };
     if (knows(whole)) return whole;
-    const paged: Place = { path: parts.slice(0, -1).join('/'), page: parts.at(-1)! };
+    const page = parts.at(-1);
+    if (page === undefined) return undefined;
+    const paged: Place = { path: parts.slice(0, -1).join('/'), page };
     return knows(paged) ? paged : undefined;
   };
 
@@ -50,7 +53,7 @@ export function routeTable(tree: ReadonlyMap<ScreenPath, ScreenEntry>): RouteTab
       seen.add(path);
       road.unshift({ path });
     }
-    if (road[0]!.path !== HOME) road.unshift({ path: HOME });
+    if (road[0]?.path !== HOME) road.unshift({ path: HOME });
     return road;
   };
 

@@ -22,7 +22,9 @@ async function embedded(path: string): Promise<{ places: number; scripts: string
   const scripts = [...document.scripts].map((s) => s.getAttribute('src') ?? '').filter((src) => src.includes('/cse/cse.js'));
   const first = places[0];
   const laterContent = built.querySelector('img, button, .feed_container, [id="feed_container"]');
-  const placeFirst = first !== undefined && (laterContent === null || Boolean(first.compareDocumentPosition(laterContent) & Node.DOCUMENT_POSITION_FOLLOWING));
+  const placeFirst =
+    first !== undefined &&
+    (laterContent === null || Boolean(first.compareDocumentPosition(laterContent) & Node.DOCUMENT_POSITION_FOLLOWING));
   controller.abort();
   return { places: places.length, scripts, placeFirst };
 }
@@ -39,7 +41,11 @@ describe('the screens that embed the search box', () => {
   });
 
   it.each([...withBox])('%s has one place, before its content, and loads its own engine', async (path, engine) => {
-    expect(await embedded(path)).toEqual({ places: 1, scripts: [searchScriptAddress(settings.searchServiceHost, engine)], placeFirst: true });
+    expect(await embedded(path)).toEqual({
+      places: 1,
+      scripts: [searchScriptAddress(settings.searchServiceHost, engine)],
+      placeFirst: true,
+    });
   });
 
   it('no other screen of the tree has the place or loads the script', async () => {
@@ -59,6 +65,9 @@ describe('the screens that embed the search box', () => {
     expect(board.split(':')[0]).toBe(news.split(':')[0]);
     const fromBoard = await embedded('board/index');
     const fromNews = await embedded('news/index');
-    expect([fromBoard.scripts, fromNews.scripts]).toEqual([[expect.stringMatching(new RegExp(`[?&]cx=${board}$`))], [expect.stringMatching(new RegExp(`[?&]cx=${news}$`))]]);
+    expect([fromBoard.scripts, fromNews.scripts]).toEqual([
+      [expect.stringMatching(new RegExp(`[?&]cx=${board}$`))],
+      [expect.stringMatching(new RegExp(`[?&]cx=${news}$`))],
+    ]);
   });
 });

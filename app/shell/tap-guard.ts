@@ -43,7 +43,13 @@ export class TapGuard {
       return;
     }
     const change = this.change;
-    if (change && time - change.time < DOUBLE_TAP_MS && this.secondTap(event, change) && event.target instanceof Node && this.root.contains(event.target)) {
+    if (
+      change &&
+      time - change.time < DOUBLE_TAP_MS &&
+      this.secondTap(event, change) &&
+      event.target instanceof Node &&
+      this.root.contains(event.target)
+    ) {
       event.preventDefault();
       event.stopImmediatePropagation();
       this.change = undefined;

@@ -33,8 +33,14 @@ describe('which requests the worker answers', () => {
 });
 
 describe('versions and their caches', () => {
-  const v1 = versionOf([{ url: 'index.html', revision: 'a' }, { url: 'assets/index-CM57YQnN.js', revision: null }]);
-  const v2 = versionOf([{ url: 'index.html', revision: 'b' }, { url: 'assets/index-CM57YQnN.js', revision: null }]);
+  const v1 = versionOf([
+    { url: 'index.html', revision: 'a' },
+    { url: 'assets/index-CM57YQnN.js', revision: null },
+  ]);
+  const v2 = versionOf([
+    { url: 'index.html', revision: 'b' },
+    { url: 'assets/index-CM57YQnN.js', revision: null },
+  ]);
 
   it('a changed precache list is a new version, the same list the same one', () => {
     expect(v1).not.toBe(v2);
@@ -42,7 +48,14 @@ describe('versions and their caches', () => {
   });
 
   it('drops our pictures of other versions, keeps the answers, the current pictures and caches not ours', () => {
-    const names = [ANSWER_CACHE, pictureCacheName(v1), pictureCacheName(v2), 'veltani-feed-answers-v0', 'workbox-precache-v2-http://127.0.0.1/', 'other-app'];
+    const names = [
+      ANSWER_CACHE,
+      pictureCacheName(v1),
+      pictureCacheName(v2),
+      'veltani-feed-answers-v0',
+      'workbox-precache-v2-http://127.0.0.1/',
+      'other-app',
+    ];
     expect(staleCaches(names, v2)).toEqual([pictureCacheName(v1), 'veltani-feed-answers-v0']);
   });
 });

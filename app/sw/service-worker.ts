@@ -4,7 +4,17 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { ANSWER_CACHE, ANSWER_CACHE_ENTRIES, isAppPicture, isFeedAnswerRequest, isGoodAnswer, PICTURE_CACHE_ENTRIES, pictureCacheName, staleCaches, versionOf } from './caches.ts';
+import {
+  ANSWER_CACHE,
+  ANSWER_CACHE_ENTRIES,
+  isAppPicture,
+  isFeedAnswerRequest,
+  isGoodAnswer,
+  PICTURE_CACHE_ENTRIES,
+  pictureCacheName,
+  staleCaches,
+  versionOf,
+} from './caches.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -25,7 +35,11 @@ self.addEventListener('install', () => {
 // The app is one page; its places live in the hash, so every navigation to the page is the shell.
 // Other addresses on the origin (the feed service's own) are left to the network.
 const scope = new URL(self.registration.scope).pathname;
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?$`)] }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [new RegExp(`^${scope.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?$`)],
+  }),
+);
 
 // Feed answers: always the network first; when it fails, the last good answer to the same request.
 registerRoute(
@@ -46,7 +60,10 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && isAppPicture(url, self.location.origin),
   new CacheFirst({
     cacheName: pictureCacheName(version),
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true })],
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true }),
+    ],
   }),
 );
 

@@ -43,7 +43,9 @@ export async function idleReached(page: Page): Promise<void> {
  */
 export async function picturesSettled(page: Page, selector: string): Promise<void> {
   const settled = (imgs: HTMLImageElement[]): boolean =>
-    imgs.every((img) => img.complete || (img.loading === 'lazy' && (!img.checkVisibility() || img.getBoundingClientRect().top > 3 * innerHeight)));
+    imgs.every(
+      (img) => img.complete || (img.loading === 'lazy' && (!img.checkVisibility() || img.getBoundingClientRect().top > 3 * innerHeight)),
+    );
   await expect.poll(() => page.locator(selector).locator('img').evaluateAll(settled)).toBe(true);
   await queuedTasksRun(page);
 }
@@ -92,5 +94,8 @@ export const feedService = { feedServiceHost: `127.0.0.1:${port}`, feedServiceSc
 
 /** Taps the tile of the shown screen whose picture has this alternative text. */
 export async function tapTile(page: Page, label: string): Promise<void> {
-  await page.locator('.screen .gallery__tile').filter({ has: page.getByAltText(label, { exact: true }) }).click();
+  await page
+    .locator('.screen .gallery__tile')
+    .filter({ has: page.getByAltText(label, { exact: true }) })
+    .click();
 }

@@ -19,10 +19,19 @@ export async function bundleForPage(entry: string, name: string, options: { mini
       root,
       logLevel: 'warn',
       define: { __APP_SETTINGS__: JSON.stringify(appSettings(loadSettings({}))) },
-      build: { outDir, emptyOutDir: true, minify: options.minify ?? false, target: 'es2020', lib: { entry: path.join(root, entry), formats: ['iife'], name, fileName: () => 'page.js' } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: options.minify ?? false,
+        target: 'es2020',
+        lib: { entry: path.join(root, entry), formats: ['iife'], name, fileName: () => 'page.js' },
+      },
     });
     const files = readdirSync(outDir);
-    const css = files.filter((f) => f.endsWith('.css')).map((f) => readFileSync(path.join(outDir, f), 'utf8')).join('\n');
+    const css = files
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(path.join(outDir, f), 'utf8'))
+      .join('\n');
     const script = readFileSync(path.join(outDir, files.find((f) => f.endsWith('.js'))!), 'utf8');
     return `${script}\n;(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.appendChild(s); })();`;
   } finally {

@@ -4,9 +4,7 @@ import type { FeedEntry, FeedResponse } from '../../types/feed.ts';
 
 /** What the stand-in feed service does with one request. */
 export type FeedReply =
-  | { kind: 'answer'; response: unknown; status?: number }
-  | { kind: 'body'; body: string; status?: number }
-  | { kind: 'fail' };
+  { kind: 'answer'; response: unknown; status?: number } | { kind: 'body'; body: string; status?: number } | { kind: 'fail' };
 
 export interface FeedServiceStub {
   /** Every requested address, whole, in order. */
@@ -56,7 +54,12 @@ export async function stubFeedService(page: Page | BrowserContext, reply: (url: 
       if (answer.kind === 'fail') await route.abort('connectionrefused');
       else {
         const body = answer.kind === 'answer' ? callbackBody(answer.response) : answer.body;
-        await route.fulfill({ status: answer.status ?? 200, contentType: 'text/javascript; charset=utf-8', body, headers: { 'access-control-allow-origin': '*' } });
+        await route.fulfill({
+          status: answer.status ?? 200,
+          contentType: 'text/javascript; charset=utf-8',
+          body,
+          headers: { 'access-control-allow-origin': '*' },
+        });
       }
     } catch {
       // The page dropped the request (its screen was left): nothing to send it to.

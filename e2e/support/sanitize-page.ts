@@ -30,10 +30,16 @@ export async function sanitizeInPage(kind: 'native' | 'dompurify', markup: strin
   // Give pictures, handlers and queued work their chance to run: every picture that loads has loaded or failed.
   for (const el of Array.from(box.querySelectorAll('*'))) el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
   // A lazy one that is hidden or far out of view is never fetched.
-  const fetched = (img: HTMLImageElement): boolean => img.loading !== 'lazy' || (img.checkVisibility() && img.getBoundingClientRect().top < 3 * innerHeight);
+  const fetched = (img: HTMLImageElement): boolean =>
+    img.loading !== 'lazy' || (img.checkVisibility() && img.getBoundingClientRect().top < 3 * innerHeight);
   const loading = Array.from(box.querySelectorAll('img')).filter((img) => !img.complete && fetched(img));
   await Promise.all(
-    loading.map((img) => new Promise((resolve) => ['load', 'error'].forEach((type) => img.addEventListener(type, resolve, { once: true })))),
+    loading.map(
+      (img) =>
+        new Promise((resolve) => {
+          for (const type of ['load', 'error']) img.addEventListener(type, resolve, { once: true });
+        }),
+    ),
   );
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { elements, attributes, text: box.textContent ?? '' };
