@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession } from '@p
 import lighthouse from 'lighthouse';
 import { HOME_PICTURE_SIZE, homePictureUrl, tilePicture } from '../app/catalog/pictures.ts';
 import { home } from '../app/catalog/navigation-tree.ts';
+import config from '../playwright.config.ts';
 import { buildDemo, projectRoot } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 
@@ -21,17 +22,12 @@ import { loadSettings } from '../server/settings.ts';
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const chromeArgs = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+// Debian's Chromium with the flags the browser tests start it with.
+const { executablePath, args: chromeArgs = [] } = config.use?.launchOptions ?? {};
 
 function chromePath(): string {
-  return process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  if (!executablePath) throw new Error('bench: playwright.config.ts names no Chromium');
+  return executablePath;
 }
 
 /** The same five pictures as home, in the same markup, and nothing else. */

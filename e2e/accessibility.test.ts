@@ -1,11 +1,16 @@
-import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
 import { newsEntries, newsService, stepDone } from './news-service.ts';
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
 /** Serious and critical findings of axe-core on what is shown now, by rule with the elements hit. */
 async function seriousFindings(page: Page): Promise<{ rule: string; impact: string; targets: string[] }[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  await page.addScriptTag({ content: axeSource });
+  const result = (await page.evaluate('axe.run(document)')) as AxeResults;
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
