@@ -22,7 +22,7 @@ const job = (body: string | Buffer, contentType?: string): ParseJob => ({
   baseUrl: 'http://portal.test/feed',
 });
 /** A document that takes a worker far longer than a few milliseconds to read. */
-const large = rss('Large', numberedItems(1, 20_000));
+const large = rss('Large', numberedItems(1, 30_000));
 
 describe('the parse pool', () => {
   it('reads in a worker exactly what is read on this thread, in any character set', async () => {
@@ -60,12 +60,13 @@ describe('the parse pool', () => {
   });
 
   it('ends a worker that overruns the time budget, fails that document and reads the next with a new worker', async () => {
-    const p = pool({ workers: 1, timeBudgetMs: 50 });
+    // Far below the large document's time (about 0.6 s here), far above a one-item document's in a new worker on a busy machine.
+    const p = pool({ workers: 1, timeBudgetMs: 200 });
     await expect(p.parse(job(rss('Warm', numberedItems(1, 1))))).resolves.toBeDefined();
     const [slow, next] = await Promise.allSettled([p.parse(job(large)), p.parse(job(rss('Next', numberedItems(1, 1))))]);
     expect(slow).toEqual({
       status: 'rejected',
-      reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 50 ms'),
+      reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 200 ms'),
     });
     expect(next.status === 'fulfilled' && next.value.head.title).toBe('Next');
     expect(p.size).toBe(1);
