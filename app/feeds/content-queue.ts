@@ -31,8 +31,12 @@ export class ContentQueue {
 
   constructor(
     private readonly signal: AbortSignal,
-    /** Longest run of work before the browser gets the thread back to draw and take taps. */
-    private readonly sliceMs = 16,
+    /**
+     * Longest run of work before the browser gets the thread back to draw and take taps. Every slice is
+     * followed by a frame, whose cost on a slow phone is a large part of the whole fill: 32 ms halves the
+     * frames of 16 ms slices while a slice, its last body included, still stays under 50 ms.
+     */
+    private readonly sliceMs = 32,
   ) {}
 
   add(page: BodyPlace, entry: FeedEntry): void {
