@@ -7,7 +7,7 @@ import { ArchiveError, type ArchiveLog } from './archive/archive.ts';
 import { openArchive, type ArchiveStore } from './archive/open.ts';
 import { buildAppServer } from './app-server.ts';
 import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
-import { demoPortal } from './demo-portal/index.ts';
+import { demoPortal, portalSites } from './demo-portal/index.ts';
 import { flushLogOnClose, logDestination, serverLogging } from './logging.ts';
 import { isClusterPrimary, primaryLog, runClusterPrimary, serveHere } from './ops/instance.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
@@ -43,7 +43,7 @@ function archiveLog(settings: Settings): ArchiveLog {
 async function openDemoArchive(settings: Settings, now: () => number, options: DemoOptions): Promise<ArchiveStore> {
   const opened = await openArchive(settings, projectRoot, options.log);
   for (const note of opened.notes) options.note?.(note);
-  const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
+  const sites = portalSites(settings);
   await prefillNewsArchive(opened.archive, sites, now());
   await prefillPortalArchive(opened.archive, sites, now());
   return opened.archive;
@@ -62,7 +62,7 @@ async function buildDemoApp(settings: Settings, archive: ArchiveStore, metrics?:
 }
 
 async function buildPortal(settings: Settings, now: () => number): Promise<FastifyInstance> {
-  const sites = { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite };
+  const sites = portalSites(settings);
   const portal = Fastify(serverLogging(settings.logLevel));
   flushLogOnClose(portal);
   await portal.register(demoPortal, { sites, now });

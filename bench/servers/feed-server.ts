@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildAppServer } from '../../server/app-server.ts';
-import { demoPortal } from '../../server/demo-portal/index.ts';
+import { demoPortal, portalSites } from '../../server/demo-portal/index.ts';
 import { openSqliteArchive } from '../../server/archive/sqlite-open.ts';
 import { ServiceMetrics } from '../../server/ops/metrics.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -14,9 +14,7 @@ const settings = loadSettings({ ...process.env, PORT: String(port), PORTAL_PORT:
 const archiveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-archive-'));
 const opened = openSqliteArchive(path.join(archiveDir, 'archive.sqlite'));
 const portal = Fastify();
-await portal.register(demoPortal, {
-  sites: { catalogSite: settings.catalogSite, boardSite: settings.boardSite, newsSite: settings.newsSite },
-});
+await portal.register(demoPortal, { sites: portalSites(settings) });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
 // Metrics on unless told (BENCH_METRICS=off), as in a deployment: their cost on the prepared path is part of the figure.
 const metrics = process.env.BENCH_METRICS === 'off' ? {} : { metrics: new ServiceMetrics() };

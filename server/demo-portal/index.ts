@@ -12,6 +12,11 @@ export interface PortalSites {
   newsSite: string;
 }
 
+/** The three site roots out of settings (or anything else that holds them). */
+export function portalSites(from: PortalSites): PortalSites {
+  return { catalogSite: from.catalogSite, boardSite: from.boardSite, newsSite: from.newsSite };
+}
+
 export interface PortalOptions {
   sites: PortalSites;
   now?: () => number;
