@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openPromotions } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
+import { newsEntries, newsService, openNews, stepDone } from './news-service.ts';
 
 /** Markup of one paragraph, and the links it should come out with: [text, address]. */
 const cases: { markup: string; links: [string, string][] }[] = [
@@ -89,4 +90,18 @@ test('phone numbers and e-mail addresses in feed markup become tel: and mailto: 
   ]);
   expect(await page.evaluate('window.screenHistory.length')).toBe(places);
   await expect(page.locator('#article1')).toBeVisible();
+});
+
+test('in the news, a detail opened from a card has its numbers as links, and the next card opened has its own', async ({ page }) => {
+  const entries = newsEntries(15).map((e, i) => (i < 2 ? { ...e, content: `<p>Справки: +7 (8412) 49-35-8${i}</p>` } : e));
+  await newsService(page, [{ entries }]);
+  await openNews(page);
+  await stepDone(page);
+  const detail = page.locator('#feed_detail');
+  for (const i of [0, 1]) {
+    await page.locator('.eachfeed').nth(i).click();
+    await expect(detail.locator('a')).toHaveAttribute('href', `tel:+7841249358${i}`);
+    await expect(detail).toHaveText(`Справки: +7 (8412) 49-35-8${i}`);
+    await page.locator('#feed_detail_container > .two .btn_back').click();
+  }
 });

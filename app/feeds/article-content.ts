@@ -1,4 +1,4 @@
-import { feedMarkup } from './feed-markup.ts';
+import { finishFeedMarkup, putFeedMarkup } from './feed-markup.ts';
 
 /**
  * Puts an entry's body into its article page. The content rules themselves are CSS (content.css);
@@ -6,10 +6,14 @@ import { feedMarkup } from './feed-markup.ts';
  * style attribute.
  */
 export function renderContent(container: HTMLElement, markup: string, entryLink: string): void {
-  const fragment = feedMarkup(markup, entryLink);
+  putFeedMarkup(container, markup, entryLink);
   // Only an !important can beat the style sheet; reading every style attribute would cost.
-  for (const el of Array.from(fragment.querySelectorAll<HTMLElement>('[style*="important" i]'))) {
+  for (const el of Array.from(container.querySelectorAll<HTMLElement>('[style*="important" i]'))) {
     el.style.removeProperty('font-size');
   }
-  container.appendChild(fragment);
+}
+
+/** The body of a page about to be shown, made ready to be read. */
+export function finishContent(container: HTMLElement): void {
+  finishFeedMarkup(container);
 }

@@ -1,6 +1,6 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { sanitizerKind, whenSanitizerReady } from '../platform/sanitize.ts';
-import { renderContent } from './article-content.ts';
+import { finishContent, renderContent } from './article-content.ts';
 
 /** Where a body goes: an article page's content container. */
 export interface BodyPlace {
@@ -27,6 +27,8 @@ function nextTask(callback: () => void): void {
  */
 export class ContentQueue {
   private readonly pending = new Map<BodyPlace, FeedEntry>();
+  /** Pages shown before their body could be put in (the sanitizer still loading): finished once it is. */
+  private readonly wanted = new Set<BodyPlace>();
   private scheduled = false;
 
   constructor(
@@ -50,6 +52,14 @@ export class ContentQueue {
     if (entry === undefined || sanitizerKind() === undefined) return;
     this.pending.delete(page);
     renderContent(page.content, entry.content, entry.link);
+    if (this.wanted.delete(page)) finishContent(page.content);
+  }
+
+  /** For a page about to be shown: its body now, made ready to be read (or as soon as it is in). */
+  show(page: BodyPlace): void {
+    this.now(page);
+    if (this.pending.has(page)) this.wanted.add(page);
+    else finishContent(page.content);
   }
 
   private schedule(): void {
@@ -62,6 +72,7 @@ export class ContentQueue {
     this.scheduled = false;
     if (this.signal.aborted) {
       this.pending.clear();
+      this.wanted.clear();
       return;
     }
     // At least one body per slice, so that the queue always moves on.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { feedLinkAddress } from './feed-links.ts';
-import { FEED_LINKS, feedMarkup } from './feed-markup.ts';
+import { FEED_LINKS, PLAIN_WEB_ADDRESS, putFeedMarkup, showFeedMarkup } from './feed-markup.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 
 // jsdom has no sanitizer of its own: DOMPurify is loaded first, as in such engines.
@@ -12,7 +12,7 @@ const entry = 'https://news.example.test/2026/03/entry.html';
 
 const holder = (markup: string, link = entry): HTMLElement => {
   const div = document.createElement('div');
-  div.appendChild(feedMarkup(markup, link));
+  showFeedMarkup(div, markup, link);
   return div;
 };
 
@@ -74,6 +74,46 @@ describe('feed markup', () => {
     const links = Array.from(div.querySelectorAll(FEED_LINKS));
     expect(links.map((l) => [l.getAttribute('target'), l.getAttribute('rel')])).toEqual(Array(4).fill(['_blank', 'noopener noreferrer']));
     expect(div.querySelector('a[name]')?.hasAttribute('target')).toBe(false);
+  });
+});
+
+describe('numbers to call', () => {
+  it('become links only once the markup is finished for reading, and finishing twice changes nothing', () => {
+    const div = document.createElement('div');
+    putFeedMarkup(div, '<p>Звоните: +7 (900) 123-45-67</p>', entry);
+    expect(div.querySelector('a')).toBeNull();
+    showFeedMarkup(div, '<p>Звоните: +7 (900) 123-45-67</p>', entry);
+    const once = div.innerHTML;
+    showFeedMarkup(div, '<p>Звоните: +7 (900) 123-45-67</p>', entry);
+    expect(div.innerHTML).toBe(once);
+    expect(div.querySelector('a')?.getAttribute('href')).toBe('tel:+79001234567');
+  });
+});
+
+describe('addresses spared the URL parser', () => {
+  // Taken as they are only where the parser could neither fail nor read them against the entry's page.
+  it.each([
+    'http://example.test',
+    'https://Sub.Example.test:8080/a/b?c=d#e',
+    'https://example.test/путь/%20пробел',
+    'http://a-b.example.test/?q=1&r=<2>',
+  ])('%s', (address) => {
+    expect(PLAIN_WEB_ADDRESS.test(address)).toBe(true);
+    expect(new URL(address, 'https://one.test/x/').href).toBe(new URL(address, 'http://two.test/').href);
+  });
+  it.each([
+    'http://999.1.1.1/',
+    'http://127.0.0.1/',
+    'http://xn--a/',
+    'http:foo',
+    '//example.test/x',
+    'http://example.test\\x',
+    'http://example.test/a b',
+    'http://:80/',
+    'http://example.test:99999/',
+    'pics/a.jpg',
+  ])('not %s', (address) => {
+    expect(PLAIN_WEB_ADDRESS.test(address)).toBe(false);
   });
 });
 

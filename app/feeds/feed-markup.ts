@@ -1,5 +1,5 @@
 import { isWebAddress } from '../platform/outside.ts';
-import { sanitizeMarkup, XLINK_NS } from '../platform/sanitize.ts';
+import { sanitizeInto, XLINK_NS } from '../platform/sanitize.ts';
 import { linkContacts } from './contact-links.ts';
 import './feed-markup.css';
 
@@ -13,34 +13,50 @@ export const FEED_MARKUP_CLASS = 'feed-markup';
 export const FEED_LINKS = 'a[href], area[href], a[*|href]';
 
 /**
- * Feed markup as sanitized nodes, ready to be put into a box of the class above. Ids and classes are
- * dropped: the markup has no style sheet of its own, and its names must neither clash with the
- * screen's parts nor pick up the screen's styles. Relative addresses are read against the entry's own
- * page (they mean nothing against the app's), pictures load only once they come near the screen, and
- * phone numbers and e-mail addresses in the text become `tel:` and `mailto:` links.
+ * Puts feed markup into a box of the class above, as sanitized nodes. Ids and classes are dropped:
+ * the markup has no style sheet of its own, and its names must neither clash with the screen's parts
+ * nor pick up the screen's styles. Relative addresses are read against the entry's own page (they
+ * mean nothing against the app's), and pictures load only once they come near the screen.
  */
-export function feedMarkup(markup: string, entryLink: string): DocumentFragment {
+export function putFeedMarkup(box: Element, markup: string, entryLink: string): void {
   // Ids and classes are already gone: the sanitizer's allow-list has neither.
-  const fragment = sanitizeMarkup(markup);
-  const base = isWebAddress(entryLink) ? entryLink : undefined;
-  // One walk for pictures and links: each walk over the fragment costs on a phone.
-  for (const el of Array.from(fragment.querySelectorAll(`img, ${FEED_LINKS}`))) {
-    if (el.localName === 'img') {
-      el.setAttribute('loading', 'lazy');
-      if (base) absolutize(el, null, 'src', base);
-    } else if (base) {
-      absolutize(el, null, 'href', base);
-      absolutize(el, XLINK_NS, 'href', base);
+  sanitizeInto(box, markup);
+  if (!isWebAddress(entryLink)) return;
+  for (const el of Array.from(box.querySelectorAll(`img[src], ${FEED_LINKS}`))) {
+    if (el.localName === 'img') absolutize(el, null, 'src', entryLink);
+    else {
+      absolutize(el, null, 'href', entryLink);
+      absolutize(el, XLINK_NS, 'href', entryLink);
     }
   }
-  // Numbers to call and addresses to write to, in the text only (after the addresses above were read).
-  linkContacts(fragment);
-  return fragment;
 }
+
+/**
+ * Makes feed markup ready to be read: phone numbers and e-mail addresses in its text become `tel:`
+ * and `mailto:` links. Done when the box is about to be shown rather than when it is put in: most
+ * bodies of a long feed are never opened, and a phone pays for every one. Doing it again changes
+ * nothing (text inside links is left alone).
+ */
+export function finishFeedMarkup(box: Element): void {
+  linkContacts(box);
+}
+
+/** Feed markup put in and finished at once, for a box that is shown as soon as it is made. */
+export function showFeedMarkup(box: Element, markup: string, entryLink: string): void {
+  putFeedMarkup(box, markup, entryLink);
+  finishFeedMarkup(box);
+}
+
+/**
+ * A plain web address with a host name: it reads the same against any page and always parses, so
+ * the URL parser (the dearest part here) is spared. Anything else, IP addresses and punycode
+ * included, goes through the parser.
+ */
+export const PLAIN_WEB_ADDRESS = /^https?:\/\/(?![^/?#]*xn--)(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?::\d{1,4})?(?:[/?#][^\s\\]*)?$/i;
 
 function absolutize(el: Element, namespace: string | null, attr: string, base: string): void {
   const value = el.getAttributeNS(namespace, attr);
-  if (value === null) return;
+  if (value === null || PLAIN_WEB_ADDRESS.test(value)) return;
   try {
     const absolute = new URL(value, base).href;
     if (absolute !== value) el.setAttributeNS(namespace, namespace === XLINK_NS ? `xlink:${attr}` : attr, absolute);

@@ -232,6 +232,19 @@ describe('entry bodies', () => {
     expect($('#articleContent1 [class], #articleContent1 [id]')).toHaveLength(0);
   });
 
+  it('get their numbers as links when their page is shown, not before', async () => {
+    const { screen, $, requests } = mount(articles);
+    screen.showPage?.('article3');
+    screen.start?.();
+    const withPhones = entries(5).map((e, k) => ({ ...e, content: `<p>Тел. 8 800 555-35-3${k}</p>` }));
+    requests[0]!.listEntries({ responseData: { feed: { title: 'T', entries: withPhones } }, responseDetails: null, responseStatus: 200 });
+    const links = (slot: number) => Array.from($(`#articleContent${slot} a`)).map((a) => a.getAttribute('href'));
+    await vi.waitFor(() => expect($('.articleContent:empty')).toHaveLength(0));
+    expect([links(3), links(5)]).toEqual([['tel:88005553532'], []]);
+    screen.showPage?.('article5');
+    expect(links(5)).toEqual(['tel:88005553534']);
+  });
+
   it('stop going in once the build is discarded', async () => {
     const { screen, $, answer, controller } = mount(articles);
     screen.start?.();

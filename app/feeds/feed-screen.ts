@@ -63,7 +63,7 @@ export function buildFeedScreen(
       if (page !== undefined) context.pageMissing(page);
       return;
     }
-    if (next.article) bodies.now(next.article);
+    if (next.article) bodies.show(next.article);
     if (next.element === shown.element) return;
     if (shown.element === list.element) listScroll = window.scrollY;
     shown.element.hidden = true;
@@ -132,7 +132,7 @@ export function buildFeedScreen(
     filled = n;
     list.applyFilter();
     if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
-    else if (shown.article) bodies.now(shown.article);
+    else if (shown.article) bodies.show(shown.article);
   };
 
   return {

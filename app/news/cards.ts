@@ -1,6 +1,6 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { h } from '../dom.ts';
-import { FEED_MARKUP_CLASS, feedMarkup } from '../feeds/feed-markup.ts';
+import { FEED_MARKUP_CLASS, putFeedMarkup, showFeedMarkup } from '../feeds/feed-markup.ts';
 
 /**
  * News cards. A card shows a copy of the entry's first picture and its title (as markup) and
@@ -44,9 +44,13 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   // As an attribute, so that the link goes along when the detail is copied by cloning.
   field.setAttribute('value', entry.link);
   // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen.
-  const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } }, [field, feedMarkup(entry.content, entry.link)]);
+  // The detail's numbers become links when it is opened (detail-view.ts), not for every card of a step.
+  const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } });
+  putFeedMarkup(detail, entry.content, entry.link);
+  detail.prepend(field);
   const picture = detail.querySelector('img');
-  const title = h('div', { className: 'eachfeed__title' }, [feedMarkup(entry.title, entry.link)]);
+  const title = h('div', { className: 'eachfeed__title' });
+  showFeedMarkup(title, entry.title, entry.link);
   // The card holds feed markup (its picture and title): none of it may reach outside the card.
   return h('div', { className: `${CARD_CLASS} ${FEED_MARKUP_CLASS}`, attrs: { role: 'button', tabindex: 0 } }, [
     picture ? picture.cloneNode(true) : null,

@@ -4,8 +4,8 @@
  * sheets, MathML, ids and classes, srcset (its addresses would be read against the app's origin).
  */
 
-/** Either way of sanitizing: markup in, the nodes it may keep out. */
-export type Sanitize = (markup: string) => DocumentFragment;
+/** Either way of sanitizing: the box's children become the nodes of the markup that may stay. */
+export type Sanitize = (box: Element, markup: string) => void;
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The namespace of SVG's older link attribute, xlink:href. */

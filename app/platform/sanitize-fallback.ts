@@ -25,7 +25,10 @@ export function domPurifySanitizer(): Sanitize {
     if (data.attrName === 'name' && !named.has(node.localName)) data.keepAttr = false;
   });
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof Element) markOutsideLink(node);
+    if (!(node instanceof Element)) return;
+    markOutsideLink(node);
+    // Still in DOMPurify's inert document: marked before the page's document would start a load.
+    if (node.localName === 'img') node.setAttribute('loading', 'lazy');
   });
-  return (markup) => purifier.sanitize(markup) as unknown as DocumentFragment;
+  return (box, markup) => box.replaceChildren(purifier.sanitize(markup) as unknown as DocumentFragment);
 }

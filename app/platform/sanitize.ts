@@ -66,8 +66,8 @@ function nativeConfig(): SanitizerConfig {
 /** The browser's own sanitizer, or undefined where the engine has none. */
 export function nativeSanitizer(): Sanitize | undefined {
   const api = globalThis as unknown as Partial<NativeSanitizerApi>;
-  const setHTML = (Element.prototype as unknown as { setHTML?: SetHtml }).setHTML;
-  if (typeof api.Sanitizer !== 'function' || typeof setHTML !== 'function') return undefined;
+  const setHtml = (Element.prototype as unknown as { setHTML?: SetHtml }).setHTML;
+  if (typeof api.Sanitizer !== 'function' || typeof setHtml !== 'function') return undefined;
   let sanitizer: object;
   try {
     sanitizer = new api.Sanitizer(nativeConfig());
@@ -76,22 +76,39 @@ export function nativeSanitizer(): Sanitize | undefined {
     return undefined;
   }
   const inert = document.implementation.createHTMLDocument('');
-  const addressSelector = `${ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ')}, [*|href]`;
-  return (markup) => {
-    const fragment = LIVE_PARSE_UNSAFE.test(markup) ? parseInert(inert, markup, sanitizer) : parseLive(markup, sanitizer);
-    // The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
-    // unknown schemes) go as in the other way.
-    for (const el of Array.from(fragment.querySelectorAll(addressSelector))) {
-      for (const attr of ADDRESS_ATTRIBUTES) {
-        const value = el.getAttribute(attr);
-        if (value !== null && !addressAllowed(el.localName, attr, value)) el.removeAttribute(attr);
-      }
-      const xlink = el.getAttributeNS(XLINK_NS, 'href');
-      if (xlink !== null && !addressAllowed(el.localName, 'href', xlink)) el.removeAttributeNS(XLINK_NS, 'href');
-      markOutsideLink(el);
+  const addressSelector = `${ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ')}, [*|href], img`;
+  return (box, markup) => {
+    if (LIVE_PARSE_UNSAFE.test(markup)) {
+      // Into a template of an inert document: nothing loads before the addresses are checked.
+      const template = inert.createElement('template');
+      setHtml.call(template, markup, { sanitizer });
+      checkAddresses(template.content, addressSelector);
+      box.replaceChildren(template.content);
+    } else {
+      // Straight into the box: no node has to be moved afterwards, the larger part of putting a body in.
+      setHtml.call(box, markup.replace(IMG_TAG, '<img loading="lazy"'), { sanitizer });
+      checkAddresses(box, addressSelector);
     }
-    return fragment;
   };
+}
+
+/**
+ * The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
+ * unknown schemes) go as in the other way. Pictures are marked to load lazily.
+ */
+function checkAddresses(root: Element | DocumentFragment, selector: string): void {
+  for (const el of Array.from(root.querySelectorAll(selector))) {
+    for (const attr of ADDRESS_ATTRIBUTES) {
+      const value = el.getAttribute(attr);
+      if (value !== null && !addressAllowed(el.localName, attr, value)) el.removeAttribute(attr);
+    }
+    const xlink = el.getAttributeNS(XLINK_NS, 'href');
+    if (xlink !== null && !addressAllowed(el.localName, 'href', xlink)) el.removeAttributeNS(XLINK_NS, 'href');
+    // Set again only where it is not yet lazy: setting it makes the picture look at its loading anew.
+    if (el.localName === 'img') {
+      if (el.getAttribute('loading') !== 'lazy') el.setAttribute('loading', 'lazy');
+    } else markOutsideLink(el);
+  }
 }
 
 /**
@@ -100,28 +117,8 @@ export function nativeSanitizer(): Sanitize | undefined {
  */
 const LIVE_PARSE_UNSAFE =
   /<(?:video|audio|source|track|picture|svg|math|image|object|embed|iframe|frame|input|textarea|title|xmp|plaintext|noscript|noembed|noframes|script|style|template)\b|<!--/i;
+/** An image tag: given loading="lazy" before the parser makes it (the first of a repeated attribute counts). */
 const IMG_TAG = /<img(?=[\s/>])/gi;
-
-/**
- * Parsed and sanitized straight into the page's document, which spares moving every node over from
- * another document later (the larger part of putting a body in). Pictures are marked lazy before
- * the parser makes them, the first of a repeated attribute being the one that counts, so none loads
- * until its page is shown.
- */
-function parseLive(markup: string, sanitizer: object): DocumentFragment {
-  const box = document.createElement('div');
-  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(box, markup.replace(IMG_TAG, '<img loading="lazy"'), { sanitizer });
-  const fragment = document.createDocumentFragment();
-  fragment.append(...box.childNodes);
-  return fragment;
-}
-
-/** Parsed into a template of an inert document: nothing loads until the nodes are put into the page. */
-function parseInert(inert: Document, markup: string, sanitizer: object): DocumentFragment {
-  const template = inert.createElement('template');
-  (Element.prototype as unknown as { setHTML: SetHtml }).setHTML.call(template, markup, { sanitizer });
-  return template.content;
-}
 
 /** DOMPurify with the same allow-list; its code is fetched only when this is called. */
 export async function fallbackSanitizer(): Promise<Sanitize> {
@@ -130,15 +127,13 @@ export async function fallbackSanitizer(): Promise<Sanitize> {
 }
 
 /** Last resort when DOMPurify cannot be loaded (offline, without its file): the markup's text only. */
-function textOnly(markup: string): DocumentFragment {
+function textOnly(box: Element, markup: string): void {
   const inert = document.implementation.createHTMLDocument('');
   const template = inert.createElement('template');
   template.innerHTML = markup;
   for (const el of Array.from(template.content.querySelectorAll('script, style, template, noscript, noembed, noframes, xmp, iframe')))
     el.remove();
-  const fragment = inert.createDocumentFragment();
-  fragment.append(template.content.textContent ?? '');
-  return fragment;
+  box.replaceChildren(template.content.textContent ?? '');
 }
 
 let chosen: { sanitize: Sanitize; kind: SanitizerKind } | undefined;
@@ -179,11 +174,15 @@ export function sanitizerKind(): SanitizerKind | undefined {
   return chosen?.kind;
 }
 
-/** Sanitizes feed markup into a fragment that is safe to insert (text only until a sanitizer is ready). */
-export function sanitizeMarkup(markup: string): DocumentFragment {
+/**
+ * Replaces the box's children with the sanitized nodes of feed markup (its text only until a
+ * sanitizer is ready). The box is any element of the page, in the document or not yet.
+ */
+export function sanitizeInto(box: Element, markup: string): void {
   if (!chosen) {
     void prepareSanitizer();
-    return textOnly(markup);
+    textOnly(box, markup);
+    return;
   }
-  return chosen.sanitize(markup);
+  chosen.sanitize(box, markup);
 }

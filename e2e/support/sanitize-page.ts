@@ -20,7 +20,7 @@ export async function sanitizeInPage(kind: 'native' | 'dompurify', markup: strin
     ways = { native, dompurify: await fallbackSanitizer() };
   }
   const box = document.getElementById('box')!;
-  box.replaceChildren(ways[kind](markup));
+  ways[kind](box, markup);
   const elements: string[] = [];
   const attributes: string[] = [];
   for (const el of Array.from(box.querySelectorAll('*'))) {
