@@ -82,6 +82,9 @@ export interface ScreenFigures {
   longestTaskApp: number;
   longTasksApp: number;
   longestTaskReference: number;
+  /** Medians of app / reference over the runs, each run's two measured side by side (robust to a machine's drift). */
+  buildRatio: number;
+  fillRatio: number;
 }
 
 export interface NewsFigures {
@@ -149,6 +152,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
       const { page, cdp, call } = await openPage(browser, script, cpu);
       sanitizer = await call<string>('ready', options.prefer);
       const times = { buildApp: [] as number[], buildReference: [] as number[], fillApp: [] as number[], fillReference: [] as number[] };
+      const ratios = { build: [] as number[], fill: [] as number[] };
       let elementsApp = 0;
       let elementsReference = 0;
       let longestTaskApp = 0;
@@ -178,6 +182,11 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
             longestTaskReference = Math.max(longestTaskReference, long.longest);
           }
         }
+        if (keep) {
+          const last = times.fillApp.length - 1;
+          ratios.build.push(times.buildApp[last]! / times.buildReference[last]!);
+          ratios.fill.push(times.fillApp[last]! / times.fillReference[last]!);
+        }
       }
       screen.push({
         cpu,
@@ -190,6 +199,8 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
         longestTaskApp,
         longTasksApp,
         longestTaskReference,
+        buildRatio: median(ratios.build),
+        fillRatio: median(ratios.fill),
       });
 
       // News: steps from 15 to 300 cards, three rounds, medians per step.
@@ -212,17 +223,17 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     const entryKb = Buffer.byteLength(entryContent(50)) / 1024;
     const bodyKb = Buffer.byteLength(body) / 1024;
     const lines = [
-      `Feed screen veltani/3/1/1 (100 rows, 100 article pages), answer of 100 entries (${bodyKb.toFixed(0)} KB, ~${entryKb.toFixed(1)} KB of HTML each); sanitizer: ${sanitizer}; Chromium ${chromiumVersion}; median main-thread ms of ${runs} alternating runs after ${warmups} warm-ups.`,
+      `Feed screen veltani/3/1/1 (100 rows, 100 article pages), answer of 100 entries (${bodyKb.toFixed(0)} KB, ~${entryKb.toFixed(1)} KB of HTML each); sanitizer: ${sanitizer}; Chromium ${chromiumVersion}; median main-thread ms of ${runs} alternating runs after ${warmups} warm-ups. The ratio is the median of each run's app / reference, the two measured one right after the other.`,
       '',
       '| CPU | step | app | reference | app / reference |',
       '|---|---|---|---|---|',
     ];
     for (const s of screen) {
       lines.push(
-        `| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${(s.buildApp / s.buildReference).toFixed(2)}× |`,
+        `| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${s.buildRatio.toFixed(2)}× |`,
       );
       lines.push(
-        `| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${(s.fillApp / s.fillReference).toFixed(2)}× |`,
+        `| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${s.fillRatio.toFixed(2)}× |`,
       );
       lines.push(
         `| ${s.cpu}× | longest task of the fill (tasks over 50 ms in all runs: ${s.longTasksApp}) | ${s.longestTaskApp > 0 ? s.longestTaskApp.toFixed(0) : '< 50'} | ${s.longestTaskReference > 0 ? s.longestTaskReference.toFixed(0) : '< 50'} | |`,

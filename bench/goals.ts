@@ -19,9 +19,9 @@ const step300 = native.news.find((n) => n.cpu === 4)!.steps.find((s) => s.cards 
 const rows: [string, string, string, boolean][] = [
   [
     'fill of veltani/3/1/1 at 4× CPU, sanitizing included, app / unsanitized reference',
-    `${(at4.fillApp / at4.fillReference).toFixed(2)}× (${at4.fillApp.toFixed(0)} / ${at4.fillReference.toFixed(0)} ms)`,
+    `${at4.fillRatio.toFixed(2)}× (medians ${at4.fillApp.toFixed(0)} / ${at4.fillReference.toFixed(0)} ms)`,
     '≤ 1.0×',
-    at4.fillApp <= at4.fillReference,
+    at4.fillRatio <= 1,
   ],
   [
     'tasks over 50 ms during that fill, all runs',
@@ -31,9 +31,9 @@ const rows: [string, string, string, boolean][] = [
   ],
   [
     'build of veltani/3/1/1 at 4× CPU, app / reference',
-    `${(at4.buildApp / at4.buildReference).toFixed(2)}× (${at4.buildApp.toFixed(1)} / ${at4.buildReference.toFixed(1)} ms; ${at4.elementsApp} / ${at4.elementsReference} elements)`,
+    `${at4.buildRatio.toFixed(2)}× (medians ${at4.buildApp.toFixed(1)} / ${at4.buildReference.toFixed(1)} ms; ${at4.elementsApp} / ${at4.elementsReference} elements)`,
     '≤ 1.0×',
-    at4.buildApp <= at4.buildReference,
+    at4.buildRatio <= 1,
   ],
   ['news step to 300 cards at 4× CPU, main thread', `${step300.ms.toFixed(1)} ms, ${step300.layouts} layouts`, '≤ 50 ms', step300.ms <= 50],
   [
@@ -46,7 +46,7 @@ const rows: [string, string, string, boolean][] = [
 
 console.log(native.lines.join('\n'));
 console.log(
-  `\nThe same fill with the DOMPurify fallback forced (${fallback.sanitizer}): ${fallback.screen.map((s) => `${s.cpu}× CPU ${(s.fillApp / s.fillReference).toFixed(2)}× the reference (${s.fillApp.toFixed(0)} / ${s.fillReference.toFixed(0)} ms), tasks over 50 ms: ${s.longTasksApp}`).join('; ')}.`,
+  `\nThe same fill with the DOMPurify fallback forced (${fallback.sanitizer}): ${fallback.screen.map((s) => `${s.cpu}× CPU ${s.fillRatio.toFixed(2)}× the reference (${s.fillApp.toFixed(0)} / ${s.fillReference.toFixed(0)} ms), tasks over 50 ms: ${s.longTasksApp}`).join('; ')}.`,
 );
 console.log(`\n${search.lines.join('\n')}`);
 console.log('\n| goal | figure | target | met |\n|---|---|---|---|');

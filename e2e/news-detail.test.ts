@@ -119,6 +119,7 @@ test('the upper back button brings the reader back to the place in the list wher
   await card.scrollIntoViewIfNeeded();
   const listScroll = (await page.evaluate('window.scrollY')) as number;
   expect(listScroll).toBeGreaterThan(300);
+  const place = (await card.boundingBox())!.y;
   await card.click();
   // The detail starts in view, with its back button.
   await expect(upperBack(page)).toBeInViewport();
@@ -127,6 +128,8 @@ test('the upper back button brings the reader back to the place in the list wher
   await page.evaluate('window.scrollTo(0, 0)');
   await upperBack(page).click();
   await expect(page.locator('#feed_container')).toBeVisible();
-  expect(await page.evaluate('window.scrollY')).toBe(listScroll);
+  // The card where it was on the screen (cards away from it have only an estimated height, so the
+  // scroll offset itself may differ).
+  await expect.poll(async () => Math.round((await card.boundingBox())!.y)).toBe(Math.round(place));
   await expect(card).toBeInViewport();
 });

@@ -77,6 +77,20 @@ describe('feed markup', () => {
   });
 });
 
+describe('markup without tags', () => {
+  it.each([
+    ['Новость дня', 'Новость дня'],
+    ['&laquo;Город&raquo; &amp; область', '«Город» & область'],
+    ['&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
+    ['строка\r\nвторая\rтретья', 'строка\nвторая\nтретья'],
+    ['a\u0000b &amp c', 'ab & c'],
+    ['', ''],
+  ])('%j reads as the text %j, with no element', (markup, text) => {
+    const div = holder(markup);
+    expect([div.textContent, div.children.length]).toEqual([text, 0]);
+  });
+});
+
 describe('numbers to call', () => {
   it('become links only once the markup is finished for reading, and finishing twice changes nothing', () => {
     const div = document.createElement('div');

@@ -15,13 +15,15 @@ export function wireDetailView(
   signal: AbortSignal,
 ): void {
   const listParts = [layout.cardContainer, layout.loadRow];
-  // Where the reader was in the list when a card was opened, to come back to it.
-  let listScroll = 0;
+  // Where the reader was in the list when a card was opened, to come back to it: the card and its
+  // place on the screen. Cards away from the screen have only an estimated height (news.css), so
+  // the card, not the scroll offset, is what stays put.
+  let listPlace: { card: Element; top: number; scroll: number } | undefined;
 
   const openCard = (card: Element): void => {
     const hidden = card.querySelector(`:scope > .${DETAIL_CLASS}`);
     if (!hidden) return;
-    listScroll = window.scrollY;
+    listPlace = { card, top: card.getBoundingClientRect().top, scroll: window.scrollY };
     for (const part of listParts) part.hidden = true;
     clearNode(layout.detail);
     for (const child of Array.from(hidden.childNodes)) layout.detail.appendChild(child.cloneNode(true));
@@ -70,7 +72,9 @@ export function wireDetailView(
     () => {
       layout.detailContainer.hidden = true;
       for (const part of listParts) part.hidden = false;
-      window.scrollTo({ top: listScroll });
+      if (listPlace?.card.isConnected) {
+        window.scrollTo({ top: window.scrollY + listPlace.card.getBoundingClientRect().top - listPlace.top });
+      } else window.scrollTo({ top: listPlace?.scroll ?? 0 });
     },
     signal,
   );

@@ -136,6 +136,18 @@ function textOnly(box: Element, markup: string): void {
   box.replaceChildren(template.content.textContent ?? '');
 }
 
+/** Text the parser would take as it stands: no character reference, carriage return or NUL. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is one of those characters
+const PLAIN_TEXT = /^[^&\r\u0000]*$/;
+let textTemplate: HTMLTemplateElement | undefined;
+
+/** The text of tag-free markup, references decoded, parsed in an inert document. */
+function parsedText(markup: string): string {
+  textTemplate ??= document.implementation.createHTMLDocument('').createElement('template');
+  textTemplate.innerHTML = markup;
+  return textTemplate.content.textContent ?? '';
+}
+
 let chosen: { sanitize: Sanitize; kind: SanitizerKind } | undefined;
 let loading: Promise<void> | undefined;
 
@@ -179,6 +191,11 @@ export function sanitizerKind(): SanitizerKind | undefined {
  * sanitizer is ready). The box is any element of the page, in the document or not yet.
  */
 export function sanitizeInto(box: Element, markup: string): void {
+  // Markup without a tag is text (a title, mostly): read as a parser would, with no sanitizer needed.
+  if (!markup.includes('<')) {
+    box.textContent = PLAIN_TEXT.test(markup) ? markup : parsedText(markup);
+    return;
+  }
   if (!chosen) {
     void prepareSanitizer();
     textOnly(box, markup);
