@@ -17,9 +17,9 @@ export const pageName = (slot: number): string => `article${slot}`;
 
 /**
  * The blank article page that every slot copies: the header title, the content container,
- * "Подробнее..." (drawn at the right), then "Пред." and "След." joined as one group; the blank space
- * below is drawn by the style sheet. Made once, cloned per slot: a clone costs far less than making
- * each element anew.
+ * "Подробнее..." (drawn at the right), then "Пред." and "След.", which the style sheet joins as one
+ * group (no box of their own: a hundred pages are built at once); the blank space below is drawn by
+ * the style sheet too. Made once, cloned per slot: a clone costs far less than making each element anew.
  */
 let pagePrototype: HTMLElement | undefined;
 function prototypePage(): HTMLElement {
@@ -27,10 +27,8 @@ function prototypePage(): HTMLElement {
     h('h1', { className: 'feed-header feed-header__title', text: BLANK }),
     h('div', { className: `articleContent ${FEED_MARKUP_CLASS}` }),
     h('button', { className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } }),
-    h('div', { className: 'button-group', attrs: { role: 'group' } }, [
-      h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' } }),
-      h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' } }),
-    ]),
+    h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' } }),
+    h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' } }),
   ]);
   return pagePrototype;
 }
@@ -41,7 +39,7 @@ export function buildArticlePage(slot: number): ArticlePage {
   const header = element.firstElementChild as HTMLElement;
   const content = header.nextElementSibling as HTMLElement;
   const openButton = content.nextElementSibling as HTMLButtonElement;
-  const prev = openButton.nextElementSibling?.firstElementChild as HTMLButtonElement;
+  const prev = openButton.nextElementSibling as HTMLButtonElement;
   const next = prev.nextElementSibling as HTMLButtonElement;
   element.id = pageName(slot);
   header.id = `articleHeader${slot}`;
