@@ -117,10 +117,16 @@ test('the upper back button brings the reader back to the place in the list wher
   await stepDone(page);
   const card = page.locator('.eachfeed').nth(12);
   await card.scrollIntoViewIfNeeded();
-  const listScroll = (await page.evaluate('window.scrollY')) as number;
-  expect(listScroll).toBeGreaterThan(300);
-  const place = (await card.boundingBox())!.y;
-  await card.click();
+  // Cards near the screen take their own height over the next frames (those away from it have an
+  // estimated one); the card's place is read once it stays put, as a reader would tap it.
+  let box = (await card.boundingBox())!;
+  for (let place = Number.NaN; box.y !== place; box = (await card.boundingBox())!) {
+    place = box.y;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  expect(await page.evaluate('window.scrollY')).toBeGreaterThan(300);
+  // Tapped where it is, with nothing scrolled first.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   // The detail starts in view, with its back button.
   await expect(upperBack(page)).toBeInViewport();
   await page.mouse.wheel(0, 800);
@@ -130,6 +136,6 @@ test('the upper back button brings the reader back to the place in the list wher
   await expect(page.locator('#feed_container')).toBeVisible();
   // The card where it was on the screen (cards away from it have only an estimated height, so the
   // scroll offset itself may differ).
-  await expect.poll(async () => Math.round((await card.boundingBox())!.y)).toBe(Math.round(place));
+  await expect.poll(async () => Math.round((await card.boundingBox())!.y)).toBe(Math.round(box.y));
   await expect(card).toBeInViewport();
 });

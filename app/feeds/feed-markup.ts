@@ -20,15 +20,18 @@ export const FEED_LINKS = 'a[href], area[href], a[*|href]';
  */
 export function putFeedMarkup(box: Element, markup: string, entryLink: string): void {
   // Ids and classes are already gone: the sanitizer's allow-list has neither.
-  sanitizeInto(box, markup);
-  if (!isWebAddress(entryLink)) return;
-  for (const el of Array.from(box.querySelectorAll(`img[src], ${FEED_LINKS}`))) {
+  if (!isWebAddress(entryLink)) {
+    sanitizeInto(box, markup);
+    return;
+  }
+  // In the sanitizer's own walk over the elements with addresses: each walk costs on a phone.
+  sanitizeInto(box, markup, (el) => {
     if (el.localName === 'img') absolutize(el, null, 'src', entryLink);
-    else {
+    else if (el.matches(FEED_LINKS)) {
       absolutize(el, null, 'href', entryLink);
       absolutize(el, XLINK_NS, 'href', entryLink);
     }
-  }
+  });
 }
 
 /**

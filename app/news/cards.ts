@@ -11,6 +11,27 @@ import { FEED_MARKUP_CLASS, putFeedMarkup, showFeedMarkup } from '../feeds/feed-
 export const CARD_CLASS = 'eachfeed';
 export const DETAIL_CLASS = 'detailfeed';
 export const LINK_FIELD = 'rssguid';
+/**
+ * Where the pictures of a hidden detail keep their addresses until the detail is shown: without a
+ * source they take no part in loading, which a phone would otherwise pay for on every frame with
+ * hundreds of cards. The sanitizer keeps no attribute of this name, so no feed can set one.
+ */
+const PARKED_SOURCE = 'parked-src';
+
+function parkPictures(detail: Element): void {
+  for (const img of Array.from(detail.querySelectorAll('img[src]'))) {
+    img.setAttribute(PARKED_SOURCE, img.getAttribute('src') ?? '');
+    img.removeAttribute('src');
+  }
+}
+
+/** Gives the pictures of a shown copy of a detail their addresses back. */
+export function unparkPictures(root: Element): void {
+  for (const img of Array.from(root.querySelectorAll(`img[${PARKED_SOURCE}]`))) {
+    img.setAttribute('src', img.getAttribute(PARKED_SOURCE) ?? '');
+    img.removeAttribute(PARKED_SOURCE);
+  }
+}
 
 /** The column with the smallest laid-out height right now; equal heights keep the earlier one. */
 export function chooseColumn(columns: readonly HTMLElement[]): HTMLElement | undefined {
@@ -48,12 +69,13 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } });
   putFeedMarkup(detail, entry.content, entry.link);
   detail.prepend(field);
-  const picture = detail.querySelector('img');
+  const picture = detail.querySelector('img')?.cloneNode(true);
+  parkPictures(detail);
   const title = h('div', { className: 'eachfeed__title' });
   showFeedMarkup(title, entry.title, entry.link);
   // The card holds feed markup (its picture and title): none of it may reach outside the card.
   return h('div', { className: `${CARD_CLASS} ${FEED_MARKUP_CLASS}`, attrs: { role: 'button', tabindex: 0 } }, [
-    picture ? picture.cloneNode(true) : null,
+    picture ?? null,
     title,
     h('div', { className: 'clear' }),
     detail,

@@ -1,7 +1,7 @@
 import { clearNode, on } from '../dom.ts';
 import { sendFeedLinksOutside } from '../feeds/feed-links.ts';
 import { finishFeedMarkup } from '../feeds/feed-markup.ts';
-import { CARD_CLASS, DETAIL_CLASS } from './cards.ts';
+import { CARD_CLASS, DETAIL_CLASS, unparkPictures } from './cards.ts';
 import type { NewsLayout } from './news-layout.ts';
 
 /**
@@ -27,6 +27,7 @@ export function wireDetailView(
     for (const part of listParts) part.hidden = true;
     clearNode(layout.detail);
     for (const child of Array.from(hidden.childNodes)) layout.detail.appendChild(child.cloneNode(true));
+    unparkPictures(layout.detail);
     finishFeedMarkup(layout.detail);
     layout.detailContainer.hidden = false;
     // Opened from far down the list, the detail starts in view rather than somewhere inside it.

@@ -4,8 +4,11 @@
  * sheets, MathML, ids and classes, srcset (its addresses would be read against the app's origin).
  */
 
-/** Either way of sanitizing: the box's children become the nodes of the markup that may stay. */
-export type Sanitize = (box: Element, markup: string) => void;
+/**
+ * Either way of sanitizing: the box's children become the nodes of the markup that may stay. `each`
+ * is called for every element that holds an address (or is a picture), once its addresses are checked.
+ */
+export type Sanitize = (box: Element, markup: string, each?: (el: Element) => void) => void;
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The namespace of SVG's older link attribute, xlink:href. */
@@ -279,6 +282,8 @@ export const NAMED_ELEMENTS = ['map', 'a'] as const;
 
 /** Attributes that hold an address; their values must pass the address check. */
 export const ADDRESS_ATTRIBUTES = ['href', 'src', 'background', 'poster', 'cite'] as const;
+/** The elements that hold an address, SVG's xlink:href included, and every picture. */
+export const ADDRESSED_ELEMENTS = `${ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ')}, [*|href], img`;
 
 /**
  * Addresses that may stay: web, mail, telephone and a few other non-active schemes, or a relative

@@ -1,5 +1,13 @@
 import DOMPurify, { type Config } from 'dompurify';
-import { ATTRIBUTES, HTML_ELEMENTS, NAMED_ELEMENTS, SVG_ELEMENTS, markOutsideLink, type Sanitize } from './markup-allow-list.ts';
+import {
+  ADDRESSED_ELEMENTS,
+  ATTRIBUTES,
+  HTML_ELEMENTS,
+  NAMED_ELEMENTS,
+  SVG_ELEMENTS,
+  markOutsideLink,
+  type Sanitize,
+} from './markup-allow-list.ts';
 
 /**
  * The sanitizer for engines without their own: DOMPurify held to the same allow-list. Loaded only
@@ -30,5 +38,8 @@ export function domPurifySanitizer(): Sanitize {
     // Still in DOMPurify's inert document: marked before the page's document would start a load.
     if (node.localName === 'img') node.setAttribute('loading', 'lazy');
   });
-  return (box, markup) => box.replaceChildren(purifier.sanitize(markup) as unknown as DocumentFragment);
+  return (box, markup, each) => {
+    box.replaceChildren(purifier.sanitize(markup) as unknown as DocumentFragment);
+    if (each) for (const el of box.querySelectorAll(ADDRESSED_ELEMENTS)) each(el);
+  };
 }

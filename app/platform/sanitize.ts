@@ -1,5 +1,6 @@
 import {
   ADDRESS_ATTRIBUTES,
+  ADDRESSED_ELEMENTS,
   ATTRIBUTES,
   HTML_ELEMENTS,
   NAMED_ELEMENTS,
@@ -76,18 +77,17 @@ export function nativeSanitizer(): Sanitize | undefined {
     return undefined;
   }
   const inert = document.implementation.createHTMLDocument('');
-  const addressSelector = `${ADDRESS_ATTRIBUTES.map((a) => `[${a}]`).join(', ')}, [*|href], img`;
-  return (box, markup) => {
+  return (box, markup, each) => {
     if (LIVE_PARSE_UNSAFE.test(markup)) {
       // Into a template of an inert document: nothing loads before the addresses are checked.
       const template = inert.createElement('template');
       setHtml.call(template, markup, { sanitizer });
-      checkAddresses(template.content, addressSelector);
+      checkAddresses(template.content, each);
       box.replaceChildren(template.content);
     } else {
       // Straight into the box: no node has to be moved afterwards, the larger part of putting a body in.
       setHtml.call(box, markup.replace(IMG_TAG, '<img loading="lazy"'), { sanitizer });
-      checkAddresses(box, addressSelector);
+      checkAddresses(box, each);
     }
   };
 }
@@ -96,8 +96,8 @@ export function nativeSanitizer(): Sanitize | undefined {
  * The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
  * unknown schemes) go as in the other way. Pictures are marked to load lazily.
  */
-function checkAddresses(root: Element | DocumentFragment, selector: string): void {
-  for (const el of Array.from(root.querySelectorAll(selector))) {
+function checkAddresses(root: Element | DocumentFragment, each: ((el: Element) => void) | undefined): void {
+  for (const el of root.querySelectorAll(ADDRESSED_ELEMENTS)) {
     for (const attr of ADDRESS_ATTRIBUTES) {
       const value = el.getAttribute(attr);
       if (value !== null && !addressAllowed(el.localName, attr, value)) el.removeAttribute(attr);
@@ -108,6 +108,7 @@ function checkAddresses(root: Element | DocumentFragment, selector: string): voi
     if (el.localName === 'img') {
       if (el.getAttribute('loading') !== 'lazy') el.setAttribute('loading', 'lazy');
     } else markOutsideLink(el);
+    each?.(el);
   }
 }
 
@@ -188,9 +189,10 @@ export function sanitizerKind(): SanitizerKind | undefined {
 
 /**
  * Replaces the box's children with the sanitized nodes of feed markup (its text only until a
- * sanitizer is ready). The box is any element of the page, in the document or not yet.
+ * sanitizer is ready). The box is any element of the page, in the document or not yet. `each` sees
+ * every element that holds an address, in the same walk as the address check.
  */
-export function sanitizeInto(box: Element, markup: string): void {
+export function sanitizeInto(box: Element, markup: string, each?: (el: Element) => void): void {
   // Markup without a tag is text (a title, mostly): read as a parser would, with no sanitizer needed.
   if (!markup.includes('<')) {
     box.textContent = PLAIN_TEXT.test(markup) ? markup : parsedText(markup);
@@ -201,5 +203,5 @@ export function sanitizeInto(box: Element, markup: string): void {
     textOnly(box, markup);
     return;
   }
-  chosen.sanitize(box, markup);
+  chosen.sanitize(box, markup, each);
 }
