@@ -52,6 +52,11 @@ const newsEntry = (k: number): FeedEntry => ({
     `<p>В городе прошло событие номер ${k + 1}. Подробности у корреспондентов. </p>`.repeat(8),
 });
 
+const quartiles = (xs: number[]): [number, number] => {
+  const s = [...xs].sort((a, b) => a - b);
+  return [s[Math.floor((s.length - 1) / 4)]!, s[Math.ceil(((s.length - 1) * 3) / 4)]!];
+};
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -85,6 +90,9 @@ export interface ScreenFigures {
   /** Medians of app / reference over the runs, each run's two measured side by side (robust to a machine's drift). */
   buildRatio: number;
   fillRatio: number;
+  /** The middle half of those ratios (25th to 75th percentile): how much the machine moved them. */
+  buildRatioSpread: [number, number];
+  fillRatioSpread: [number, number];
 }
 
 export interface NewsFigures {
@@ -201,6 +209,8 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
         longestTaskReference,
         buildRatio: median(ratios.build),
         fillRatio: median(ratios.fill),
+        buildRatioSpread: quartiles(ratios.build),
+        fillRatioSpread: quartiles(ratios.fill),
       });
 
       // News: steps from 15 to 300 cards, three rounds, medians per step.
@@ -222,6 +232,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     const chromiumVersion = browser.version();
     const entryKb = Buffer.byteLength(entryContent(50)) / 1024;
     const bodyKb = Buffer.byteLength(body) / 1024;
+    const spread = ([low, high]: [number, number]) => `middle half ${low.toFixed(2)}–${high.toFixed(2)}`;
     const lines = [
       `Feed screen veltani/3/1/1 (100 rows, 100 article pages), answer of 100 entries (${bodyKb.toFixed(0)} KB, ~${entryKb.toFixed(1)} KB of HTML each); sanitizer: ${sanitizer}; Chromium ${chromiumVersion}; median main-thread ms of ${runs} alternating runs after ${warmups} warm-ups. The ratio is the median of each run's app / reference, the two measured one right after the other.`,
       '',
@@ -230,10 +241,10 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     ];
     for (const s of screen) {
       lines.push(
-        `| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${s.buildRatio.toFixed(2)}× |`,
+        `| ${s.cpu}× | build (elements ${s.elementsApp} / ${s.elementsReference}) | ${s.buildApp.toFixed(1)} | ${s.buildReference.toFixed(1)} | ${s.buildRatio.toFixed(2)}× (${spread(s.buildRatioSpread)}) |`,
       );
       lines.push(
-        `| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${s.fillRatio.toFixed(2)}× |`,
+        `| ${s.cpu}× | fill, sanitizing included (reference: unsanitized) | ${s.fillApp.toFixed(1)} | ${s.fillReference.toFixed(1)} | ${s.fillRatio.toFixed(2)}× (${spread(s.fillRatioSpread)}) |`,
       );
       lines.push(
         `| ${s.cpu}× | longest task of the fill (tasks over 50 ms in all runs: ${s.longTasksApp}) | ${s.longestTaskApp > 0 ? s.longestTaskApp.toFixed(0) : '< 50'} | ${s.longestTaskReference > 0 ? s.longestTaskReference.toFixed(0) : '< 50'} | |`,

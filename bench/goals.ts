@@ -19,7 +19,7 @@ const step300 = native.news.find((n) => n.cpu === 4)!.steps.find((s) => s.cards 
 const rows: [string, string, string, boolean][] = [
   [
     'fill of veltani/3/1/1 at 4× CPU, sanitizing included, app / unsanitized reference',
-    `${at4.fillRatio.toFixed(2)}× (medians ${at4.fillApp.toFixed(0)} / ${at4.fillReference.toFixed(0)} ms)`,
+    `${at4.fillRatio.toFixed(2)}× (runs' middle half ${at4.fillRatioSpread.map((r) => r.toFixed(2)).join('–')}; medians ${at4.fillApp.toFixed(0)} / ${at4.fillReference.toFixed(0)} ms)`,
     '≤ 1.0×',
     at4.fillRatio <= 1,
   ],
@@ -31,7 +31,7 @@ const rows: [string, string, string, boolean][] = [
   ],
   [
     'build of veltani/3/1/1 at 4× CPU, app / reference',
-    `${at4.buildRatio.toFixed(2)}× (medians ${at4.buildApp.toFixed(1)} / ${at4.buildReference.toFixed(1)} ms; ${at4.elementsApp} / ${at4.elementsReference} elements)`,
+    `${at4.buildRatio.toFixed(2)}× (runs' middle half ${at4.buildRatioSpread.map((r) => r.toFixed(2)).join('–')}; medians ${at4.buildApp.toFixed(1)} / ${at4.buildReference.toFixed(1)} ms; ${at4.elementsApp} / ${at4.elementsReference} elements)`,
     '≤ 1.0×',
     at4.buildRatio <= 1,
   ],
