@@ -120,6 +120,11 @@ const cases: { name: string; markup: string; keeps?: string[]; text?: string }[]
     keeps: ['a name=anchor', 'map name=m', 'area href=https://ok.example/a', 'a rel=noopener noreferrer'],
   },
   {
+    name: "an address the feed parks itself where the app keeps hidden pictures' own",
+    markup: '<img parked-src="javascript:window.__pwned=\'parked\'" alt="а">',
+    keeps: ['img alt=а'],
+  },
+  {
     name: 'comments that hide markup',
     markup: '<!--<img src=x onerror="window.__pwned=\'comment\'">--><!--><img src=x onerror="window.__pwned=\'comment2\'">-->',
     keeps: ['img src=x'],
@@ -179,7 +184,7 @@ function activeParts({ elements, attributes }: Outcome): string[] {
   const bad = elements.filter((el) => FORBIDDEN_ELEMENTS.includes(el));
   for (const entry of attributes) {
     const [, name = '', value = ''] = /^\S+ ([^=]+)=([\s\S]*)$/.exec(entry) ?? [];
-    const active = /^(on|id$|class$|srcdoc$|srcset$|formaction$|action$|autofocus$)/i.test(name);
+    const active = /^(on|id$|class$|srcdoc$|srcset$|formaction$|action$|autofocus$|parked-src$)/i.test(name);
     const address =
       /(^|:)(href|src|data)$/i.test(name) &&
       // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters inside an address

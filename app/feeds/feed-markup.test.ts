@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { feedLinkAddress } from './feed-links.ts';
-import { FEED_LINKS, PLAIN_WEB_ADDRESS, putFeedMarkup, showFeedMarkup } from './feed-markup.ts';
+import { FEED_LINKS, PLAIN_WEB_ADDRESS, putFeedMarkup, putHiddenFeedMarkup, showFeedMarkup, unparkPictures } from './feed-markup.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 
 // jsdom has no sanitizer of its own: DOMPurify is loaded first, as in such engines.
@@ -88,6 +88,31 @@ describe('markup without tags', () => {
   ])('%j reads as the text %j, with no element', (markup, text) => {
     const div = holder(markup);
     expect([div.textContent, div.children.length]).toEqual([text, 0]);
+  });
+});
+
+describe('markup kept hidden for copies', () => {
+  it("parks its pictures' addresses, read against the entry's page, until a copy is shown", () => {
+    const hidden = document.createElement('div');
+    putHiddenFeedMarkup(hidden, '<p><img src="a.jpg" alt="a"><a href="b.html"><img src="https://cdn.example/c.png"></a></p>', entry);
+    expect(hidden.querySelectorAll('img[src]')).toHaveLength(0);
+    const copy = hidden.cloneNode(true) as HTMLElement;
+    unparkPictures(copy);
+    expect(Array.from(copy.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual([
+      'https://news.example.test/2026/03/a.jpg',
+      'https://cdn.example/c.png',
+    ]);
+    expect(copy.querySelector('a')?.getAttribute('href')).toBe('https://news.example.test/2026/03/b.html');
+  });
+
+  it('takes no parked address from the feed itself', () => {
+    const hidden = document.createElement('div');
+    putHiddenFeedMarkup(hidden, '<img parked-src="javascript:alert(1)"><img src="x.png" parked-src="javascript:alert(2)">', entry);
+    unparkPictures(hidden);
+    expect(Array.from(hidden.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual([
+      null,
+      'https://news.example.test/2026/03/x.png',
+    ]);
   });
 });
 

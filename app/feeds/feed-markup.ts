@@ -20,18 +20,55 @@ export const FEED_LINKS = 'a[href], area[href], a[*|href]';
  */
 export function putFeedMarkup(box: Element, markup: string, entryLink: string): void {
   // Ids and classes are already gone: the sanitizer's allow-list has neither.
-  if (!isWebAddress(entryLink)) {
-    sanitizeInto(box, markup);
-    return;
-  }
+  const base = isWebAddress(entryLink) ? entryLink : undefined;
   // In the sanitizer's own walk over the elements with addresses: each walk costs on a phone.
-  sanitizeInto(box, markup, (el) => {
-    if (el.localName === 'img') absolutize(el, null, 'src', entryLink);
-    else if (el.matches(FEED_LINKS)) {
-      absolutize(el, null, 'href', entryLink);
-      absolutize(el, XLINK_NS, 'href', entryLink);
-    }
-  });
+  sanitizeInto(box, markup, base === undefined ? undefined : (el) => readAgainst(el, base));
+}
+
+/**
+ * Feed markup for a box that stays hidden and is only ever copied (a news card's detail): its
+ * pictures keep their addresses in an attribute of their own until a copy is shown
+ * (`unparkPictures`). Without a source they take no part in loading, which a phone would otherwise
+ * pay for on every frame with hundreds of such boxes. The sanitizer keeps no attribute of that name,
+ * so no feed can set one.
+ */
+export function putHiddenFeedMarkup(box: Element, markup: string, entryLink: string): void {
+  const base = isWebAddress(entryLink) ? entryLink : undefined;
+  sanitizeInto(
+    box,
+    markup,
+    (el) => {
+      if (base) readAgainst(el, base);
+      if (el.localName === 'img') park(el);
+    },
+    true,
+  );
+}
+
+const PARKED_SOURCE = 'parked-src';
+
+function park(img: Element): void {
+  const source = img.getAttribute('src');
+  if (source === null) return;
+  img.setAttribute(PARKED_SOURCE, source);
+  img.removeAttribute('src');
+}
+
+/** Gives the pictures of hidden feed markup their addresses back, in a copy about to be shown (the copy itself included). */
+export function unparkPictures(root: Element): void {
+  const parked = `img[${PARKED_SOURCE}]`;
+  for (const img of [...(root.matches(parked) ? [root] : []), ...root.querySelectorAll(parked)]) {
+    img.setAttribute('src', img.getAttribute(PARKED_SOURCE) ?? '');
+    img.removeAttribute(PARKED_SOURCE);
+  }
+}
+
+function readAgainst(el: Element, base: string): void {
+  if (el.localName === 'img') absolutize(el, null, 'src', base);
+  else if (el.matches(FEED_LINKS)) {
+    absolutize(el, null, 'href', base);
+    absolutize(el, XLINK_NS, 'href', base);
+  }
 }
 
 /**

@@ -1,37 +1,17 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { h } from '../dom.ts';
-import { FEED_MARKUP_CLASS, putFeedMarkup, showFeedMarkup } from '../feeds/feed-markup.ts';
+import { FEED_MARKUP_CLASS, putHiddenFeedMarkup, showFeedMarkup, unparkPictures } from '../feeds/feed-markup.ts';
 
 /**
  * News cards. A card shows a copy of the entry's first picture and its title (as markup) and
  * carries the whole entry, hidden, for the detail view: the `rssguid` field with the link, then
- * the content. Feed markup enters only as sanitized nodes, its addresses read against the entry's page.
+ * the content (its pictures' addresses parked until a copy is shown). Feed markup enters only as
+ * sanitized nodes, its addresses read against the entry's page.
  */
 
 export const CARD_CLASS = 'eachfeed';
 export const DETAIL_CLASS = 'detailfeed';
 export const LINK_FIELD = 'rssguid';
-/**
- * Where the pictures of a hidden detail keep their addresses until the detail is shown: without a
- * source they take no part in loading, which a phone would otherwise pay for on every frame with
- * hundreds of cards. The sanitizer keeps no attribute of this name, so no feed can set one.
- */
-const PARKED_SOURCE = 'parked-src';
-
-function parkPictures(detail: Element): void {
-  for (const img of Array.from(detail.querySelectorAll('img[src]'))) {
-    img.setAttribute(PARKED_SOURCE, img.getAttribute('src') ?? '');
-    img.removeAttribute('src');
-  }
-}
-
-/** Gives the pictures of a shown copy of a detail their addresses back. */
-export function unparkPictures(root: Element): void {
-  for (const img of Array.from(root.querySelectorAll(`img[${PARKED_SOURCE}]`))) {
-    img.setAttribute('src', img.getAttribute(PARKED_SOURCE) ?? '');
-    img.removeAttribute(PARKED_SOURCE);
-  }
-}
 
 /** The column with the smallest laid-out height right now; equal heights keep the earlier one. */
 export function chooseColumn(columns: readonly HTMLElement[]): HTMLElement | undefined {
@@ -67,10 +47,10 @@ export function buildCard(entry: FeedEntry): HTMLElement {
   // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen.
   // The detail's numbers become links when it is opened (detail-view.ts), not for every card of a step.
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } });
-  putFeedMarkup(detail, entry.content, entry.link);
+  putHiddenFeedMarkup(detail, entry.content, entry.link);
   detail.prepend(field);
-  const picture = detail.querySelector('img')?.cloneNode(true);
-  parkPictures(detail);
+  const picture = detail.querySelector('img')?.cloneNode(true) as Element | undefined;
+  if (picture) unparkPictures(picture);
   const title = h('div', { className: 'eachfeed__title' });
   showFeedMarkup(title, entry.title, entry.link);
   // The card holds feed markup (its picture and title): none of it may reach outside the card.

@@ -1,7 +1,7 @@
 import { clearNode, on } from '../dom.ts';
 import { sendFeedLinksOutside } from '../feeds/feed-links.ts';
-import { finishFeedMarkup } from '../feeds/feed-markup.ts';
-import { CARD_CLASS, DETAIL_CLASS, unparkPictures } from './cards.ts';
+import { finishFeedMarkup, unparkPictures } from '../feeds/feed-markup.ts';
+import { CARD_CLASS, DETAIL_CLASS } from './cards.ts';
 import type { NewsLayout } from './news-layout.ts';
 
 /**

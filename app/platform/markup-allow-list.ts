@@ -6,9 +6,11 @@
 
 /**
  * Either way of sanitizing: the box's children become the nodes of the markup that may stay. `each`
- * is called for every element that holds an address (or is a picture), once its addresses are checked.
+ * is called for every element that holds an address (or is a picture), once its addresses are checked;
+ * with `apart`, where the way allows, before the nodes reach the page's document (so that what `each`
+ * changes about pictures takes effect before any load is looked at).
  */
-export type Sanitize = (box: Element, markup: string, each?: (el: Element) => void) => void;
+export type Sanitize = (box: Element, markup: string, each?: (el: Element) => void, apart?: boolean) => void;
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The namespace of SVG's older link attribute, xlink:href. */

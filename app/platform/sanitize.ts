@@ -77,8 +77,8 @@ export function nativeSanitizer(): Sanitize | undefined {
     return undefined;
   }
   const inert = document.implementation.createHTMLDocument('');
-  return (box, markup, each) => {
-    if (LIVE_PARSE_UNSAFE.test(markup)) {
+  return (box, markup, each, apart) => {
+    if (apart || LIVE_PARSE_UNSAFE.test(markup)) {
       // Into a template of an inert document: nothing loads before the addresses are checked.
       const template = inert.createElement('template');
       setHtml.call(template, markup, { sanitizer });
@@ -190,9 +190,10 @@ export function sanitizerKind(): SanitizerKind | undefined {
 /**
  * Replaces the box's children with the sanitized nodes of feed markup (its text only until a
  * sanitizer is ready). The box is any element of the page, in the document or not yet. `each` sees
- * every element that holds an address, in the same walk as the address check.
+ * every element that holds an address, in the same walk as the address check; with `apart`, before
+ * the nodes are in the page's document where the engine's way allows it.
  */
-export function sanitizeInto(box: Element, markup: string, each?: (el: Element) => void): void {
+export function sanitizeInto(box: Element, markup: string, each?: (el: Element) => void, apart = false): void {
   // Markup without a tag is text (a title, mostly): read as a parser would, with no sanitizer needed.
   if (!markup.includes('<')) {
     box.textContent = PLAIN_TEXT.test(markup) ? markup : parsedText(markup);
@@ -203,5 +204,5 @@ export function sanitizeInto(box: Element, markup: string, each?: (el: Element) 
     textOnly(box, markup);
     return;
   }
-  chosen.sanitize(box, markup, each);
+  chosen.sanitize(box, markup, each, apart);
 }
