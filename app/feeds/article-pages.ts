@@ -34,20 +34,43 @@ function prototypePage(): HTMLElement {
 }
 
 /** Article page i, blank and hidden, with its slot's names and neighbours. */
-export function buildArticlePage(slot: number): ArticlePage {
+function blankPage(slot: number): HTMLElement {
   const element = prototypePage().cloneNode(true) as HTMLElement;
-  const header = element.firstElementChild as HTMLElement;
-  const content = header.nextElementSibling as HTMLElement;
-  const openButton = content.nextElementSibling as HTMLButtonElement;
-  const prev = openButton.nextElementSibling as HTMLButtonElement;
-  const next = prev.nextElementSibling as HTMLButtonElement;
+  const { header, content, openButton, prev, next } = partsOf(element);
   element.id = pageName(slot);
   header.id = `articleHeader${slot}`;
   content.id = `articleContent${slot}`;
   openButton.id = `openButton${slot}`;
   prev.setAttribute('data-page', pageName(slot - 1));
   next.setAttribute('data-page', pageName(slot + 1));
+  return element;
+}
+
+function partsOf(element: HTMLElement): ArticlePage {
+  const header = element.firstElementChild as HTMLElement;
+  const content = header.nextElementSibling as HTMLElement;
+  const openButton = content.nextElementSibling as HTMLButtonElement;
+  const prev = openButton.nextElementSibling as HTMLButtonElement;
+  const next = prev.nextElementSibling as HTMLButtonElement;
   return { element, header, content, openButton, prev, next };
+}
+
+/**
+ * Every blank page of a screen of `count` slots, names and all, made once per count: each build
+ * then takes one deep copy of them (the screens have 50 or 100 slots).
+ */
+const blankSets = new Map<number, DocumentFragment>();
+
+/** Article pages 1 to `count`, blank and hidden, in rising order. */
+export function buildArticlePages(count: number): ArticlePage[] {
+  let blank = blankSets.get(count);
+  if (!blank) {
+    blank = document.createDocumentFragment();
+    for (let slot = 1; slot <= count; slot++) blank.appendChild(blankPage(slot));
+    blankSets.set(count, blank);
+  }
+  const copy = blank.cloneNode(true) as DocumentFragment;
+  return Array.from(copy.children as HTMLCollectionOf<HTMLElement>, partsOf);
 }
 
 /** Fills a page from its entry: the title as plain text at once, the body (sanitized markup) through the queue. */

@@ -6,7 +6,7 @@ import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../core/navigation-bar.ts';
 import { addressOf } from '../core/place.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
-import { buildArticlePage, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
+import { buildArticlePages, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
@@ -31,8 +31,7 @@ export function buildFeedScreen(
   // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
   if (withArticles) void prepareSanitizer();
   const list = buildListPage(config.maxLength, signal);
-  const pages: ArticlePage[] = [];
-  if (withArticles) for (let i = 1; i <= config.maxLength; i++) pages.push(buildArticlePage(i));
+  const pages: ArticlePage[] = withArticles ? buildArticlePages(config.maxLength) : [];
   // Targets that lead out of the app, by slot (index i − 1); set when the answer fills the slot.
   const entryLinks: (string | undefined)[] = new Array<string | undefined>(config.maxLength);
   let filled = config.maxLength;

@@ -28,21 +28,11 @@ export function buildListPage(maxLength: number, signal: AbortSignal): ListPage 
     className: 'feed-filter__input',
     attrs: { type: 'search', placeholder: 'Фильтр...', 'aria-label': 'Фильтр по заголовкам', autocomplete: 'off', enterkeyhint: 'search' },
   });
-  const list = h('ul', { className: 'feed-rows' });
-  const rows: ListRow[] = [];
-  // Every row is a copy of one blank row.
-  const blankRow = h('li', { className: 'feed-row' }, [h('a', { className: 'feed-row__link', text: BLANK })]);
-  for (let i = 1; i <= maxLength; i++) {
-    // A row's target is article page i (or, ListOnly, the entry's page); its address comes with its
-    // entry, so that a blank row is no link to the keyboard or a screen reader, only to a tap.
-    const row = blankRow.cloneNode(true) as HTMLLIElement;
-    const link = row.firstChild as HTMLAnchorElement;
-    row.id = `list${i}`;
-    link.id = `link${i}`;
-    link.setAttribute('data-slot', String(i));
-    list.appendChild(row);
-    rows.push({ row, link });
-  }
+  const list = blankRows(maxLength).cloneNode(true) as HTMLUListElement;
+  const rows: ListRow[] = Array.from(list.children as HTMLCollectionOf<HTMLLIElement>, (row) => ({
+    row,
+    link: row.firstElementChild as HTMLAnchorElement,
+  }));
   const applyFilter = (): void => filterRows(list, filter.value);
   on(filter, 'input', applyFilter, signal);
   const view = h('div', { id: 'articleList', className: 'feed-list' }, [h('div', { className: 'feed-filter' }, [filter]), list]);
@@ -52,6 +42,29 @@ export function buildListPage(maxLength: number, signal: AbortSignal): ListPage 
     h('div', { className: 'bar-clearance' }),
   ]);
   return { element, title, rows, applyFilter };
+}
+
+/** The blank rows of a list of `count`, names and all, made once per count; each build copies them. */
+const blankLists = new Map<number, HTMLUListElement>();
+
+function blankRows(count: number): HTMLUListElement {
+  let list = blankLists.get(count);
+  if (!list) {
+    list = h('ul', { className: 'feed-rows' });
+    const blankRow = h('li', { className: 'feed-row' }, [h('a', { className: 'feed-row__link', text: BLANK })]);
+    for (let i = 1; i <= count; i++) {
+      // A row's target is article page i (or, ListOnly, the entry's page); its address comes with its
+      // entry, so that a blank row is no link to the keyboard or a screen reader, only to a tap.
+      const row = blankRow.cloneNode(true) as HTMLLIElement;
+      const link = row.firstChild as HTMLAnchorElement;
+      row.id = `list${i}`;
+      link.id = `link${i}`;
+      link.setAttribute('data-slot', String(i));
+      list.appendChild(row);
+    }
+    blankLists.set(count, list);
+  }
+  return list;
 }
 
 /** Shows the rows whose title matches what was typed; a blank field shows every remaining row. */
