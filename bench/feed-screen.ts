@@ -13,6 +13,9 @@ import { bundleForPage } from '../e2e/support/bundle.ts';
 
 type PageApi = Record<string, (...args: never[]) => Promise<unknown>>;
 
+/** Rounds of news steps from 15 to 300 cards; each step's figure is their median. */
+const NEWS_ROUNDS = 5;
+
 /** One entry body of about 5 KB: the markup the catalogue's feeds carry (tables, font, br, pictures, links). */
 export function entryContent(i: number): string {
   const cell = (k: number) =>
@@ -213,9 +216,9 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
         fillRatioSpread: quartiles(ratios.fill),
       });
 
-      // News: steps from 15 to 300 cards, three rounds, medians per step.
+      // News: steps from 15 to 300 cards, five rounds, medians per step.
       const perStep = new Map<number, { ms: number[]; layouts: number[] }>();
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < NEWS_ROUNDS; round++) {
         await call('clear');
         await call('newsStart', newsBodies);
         for (let n = 15; n <= 300; n += 15) {
@@ -252,7 +255,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     }
     lines.push(
       '',
-      'News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of 3 rounds); layouts in the step.',
+      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${NEWS_ROUNDS} rounds); layouts in the step.`,
       '',
       '| CPU | cards after the step | ms | layouts |',
       '|---|---|---|---|',
