@@ -208,3 +208,10 @@ export async function newsStep(): Promise<number> {
   await drawn();
   return root().querySelectorAll('.eachfeed').length;
 }
+
+/** The bench's own part of a step: a call that only runs a task and waits for the next frame. */
+export async function harness(): Promise<number> {
+  await inTask(() => 0);
+  await drawn();
+  return 0;
+}

@@ -102,6 +102,8 @@ export interface NewsFigures {
   cpu: number;
   /** Cards after the step → main-thread ms of the step, and its layouts. */
   steps: { cards: number; ms: number; layouts: number }[];
+  /** Main-thread ms of the bench's own part of a step (a call, a task, the next frame), median. */
+  harnessMs: number;
 }
 
 async function openPage(
@@ -229,7 +231,13 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
           perStep.set(step.value, entry);
         }
       }
-      news.push({ cpu, steps: [...perStep].map(([cards, { ms, layouts }]) => ({ cards, ms: median(ms), layouts: median(layouts) })) });
+      const harness: number[] = [];
+      for (let i = 0; i < 15; i++) harness.push((await measured(cdp, () => call<number>('harness'))).ms);
+      news.push({
+        cpu,
+        steps: [...perStep].map(([cards, { ms, layouts }]) => ({ cards, ms: median(ms), layouts: median(layouts) })),
+        harnessMs: median(harness),
+      });
       await page.close();
     }
     const chromiumVersion = browser.version();
@@ -263,6 +271,10 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     for (const n of news)
       for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards)))
         lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.layouts} |`);
+    lines.push(
+      '',
+      `Of each step, the bench's own part (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,
+    );
     return { screen, news, sanitizer, chromium: chromiumVersion, bodyKb, entryKb, lines };
   } finally {
     await browser.close();
