@@ -209,7 +209,7 @@ export async function newsStep(): Promise<number> {
   return root().querySelectorAll('.eachfeed').length;
 }
 
-/** The bench's own part of a step: a call that only runs a task and waits for the next frame. */
+/** The bench's own share of a step: a call that only runs a task and waits for the next frame. */
 export async function harness(): Promise<number> {
   await inTask(() => 0);
   await drawn();

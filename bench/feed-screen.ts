@@ -102,7 +102,7 @@ export interface NewsFigures {
   cpu: number;
   /** Cards after the step → main-thread ms of the step, and its layouts. */
   steps: { cards: number; ms: number; layouts: number }[];
-  /** Main-thread ms of the bench's own part of a step (a call, a task, the next frame), median. */
+  /** Main-thread ms of the bench's own share of a step (a call, a task, the next frame), median. */
   harnessMs: number;
 }
 
@@ -273,7 +273,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
         lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.layouts} |`);
     lines.push(
       '',
-      `Of each step, the bench's own part (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,
+      `Of each step, the bench's own share (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,
     );
     return { screen, news, sanitizer, chromium: chromiumVersion, bodyKb, entryKb, lines };
   } finally {

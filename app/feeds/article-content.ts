@@ -1,4 +1,4 @@
-import { finishFeedMarkup, putFeedMarkup } from './feed-markup.ts';
+import { putFeedMarkup } from './feed-markup.ts';
 
 /**
  * Puts an entry's body into its article page. The content rules themselves are CSS (content.css);
@@ -11,9 +11,4 @@ export function renderContent(container: HTMLElement, markup: string, entryLink:
   for (const el of Array.from(container.querySelectorAll<HTMLElement>('[style*="important" i]'))) {
     el.style.removeProperty('font-size');
   }
-}
-
-/** The body of a page about to be shown, made ready to be read. */
-export function finishContent(container: HTMLElement): void {
-  finishFeedMarkup(container);
 }

@@ -19,23 +19,21 @@ export const pageName = (slot: number): string => `article${slot}`;
  * The blank article page that every slot copies: the header title, the content container,
  * "Подробнее..." (drawn at the right), then "Пред." and "След.", which the style sheet joins as one
  * group (no box of their own: a hundred pages are built at once); the blank space below is drawn by
- * the style sheet too. Made once, cloned per slot: a clone costs far less than making each element anew.
+ * the style sheet too.
  */
-let pagePrototype: HTMLElement | undefined;
 function prototypePage(): HTMLElement {
-  pagePrototype ??= h('section', { className: 'feed-page feed-page--article', attrs: { hidden: true } }, [
+  return h('section', { className: 'feed-page feed-page--article', attrs: { hidden: true } }, [
     h('h1', { className: 'feed-header feed-header__title', text: BLANK }),
     h('div', { className: `articleContent ${FEED_MARKUP_CLASS}` }),
     h('button', { className: 'feed-button feed-button--plus', text: 'Подробнее...', attrs: { type: 'button' } }),
     h('button', { className: 'feed-button prevButton', text: 'Пред.', attrs: { type: 'button' } }),
     h('button', { className: 'feed-button nextButton', text: 'След.', attrs: { type: 'button' } }),
   ]);
-  return pagePrototype;
 }
 
-/** Article page i, blank and hidden, with its slot's names and neighbours. */
-function blankPage(slot: number): HTMLElement {
-  const element = prototypePage().cloneNode(true) as HTMLElement;
+/** Article page i, blank and hidden, copied from the prototype, with its slot's names and neighbours. */
+function blankPage(prototype: HTMLElement, slot: number): HTMLElement {
+  const element = prototype.cloneNode(true) as HTMLElement;
   const { header, content, openButton, prev, next } = partsOf(element);
   element.id = pageName(slot);
   header.id = `articleHeader${slot}`;
@@ -57,7 +55,8 @@ function partsOf(element: HTMLElement): ArticlePage {
 
 /**
  * Every blank page of a screen of `count` slots, names and all, made once per count: each build
- * then takes one deep copy of them (the screens have 50 or 100 slots).
+ * then takes one deep copy of them (the screens have 50 or 100 slots), far cheaper than making
+ * each element anew.
  */
 const blankSets = new Map<number, DocumentFragment>();
 
@@ -66,7 +65,8 @@ export function buildArticlePages(count: number): ArticlePage[] {
   let blank = blankSets.get(count);
   if (!blank) {
     blank = document.createDocumentFragment();
-    for (let slot = 1; slot <= count; slot++) blank.appendChild(blankPage(slot));
+    const prototype = prototypePage();
+    for (let slot = 1; slot <= count; slot++) blank.appendChild(blankPage(prototype, slot));
     blankSets.set(count, blank);
   }
   const copy = blank.cloneNode(true) as DocumentFragment;

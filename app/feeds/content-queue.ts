@@ -1,6 +1,7 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { sanitizerKind, whenSanitizerReady } from '../platform/sanitize.ts';
-import { finishContent, renderContent } from './article-content.ts';
+import { renderContent } from './article-content.ts';
+import { finishFeedMarkup } from './feed-markup.ts';
 
 /** Where a body goes: an article page's content container. */
 export interface BodyPlace {
@@ -52,14 +53,14 @@ export class ContentQueue {
     if (entry === undefined || sanitizerKind() === undefined) return;
     this.pending.delete(page);
     renderContent(page.content, entry.content, entry.link);
-    if (this.wanted.delete(page)) finishContent(page.content);
+    if (this.wanted.delete(page)) finishFeedMarkup(page.content);
   }
 
   /** For a page about to be shown: its body now, made ready to be read (or as soon as it is in). */
   show(page: BodyPlace): void {
     this.now(page);
     if (this.pending.has(page)) this.wanted.add(page);
-    else finishContent(page.content);
+    else finishFeedMarkup(page.content);
   }
 
   private schedule(): void {
