@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Archive } from './archive/archive.ts';
 import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
+import { clientAddress, proxyTrust } from './http/client-address.ts';
 import { feedService } from './feed-service/index.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
@@ -39,18 +40,30 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
   const logRequest = preparedRequestLogger(settings.logLevel, destination);
+  // The client address comes from X-Forwarded-For only when the connection is from a proxy of TRUSTED_PROXIES.
+  const trusted = proxyTrust(settings.trustedProxies);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
     const server = http.createServer((req, res) => {
       const start = logRequest ? performance.now() : 0;
       if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
-      logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
+      logRequest?.(
+        req.method,
+        req.url,
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
+        res.statusCode,
+        performance.now() - start,
+      );
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
     if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
     return server;
   };
-  const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  const app = Fastify({
+    ...serverLogging(settings.logLevel, destination),
+    serverFactory,
+    trustProxy: settings.trustedProxies.length > 0 ? (address: string) => trusted(address) : false,
+  });
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);

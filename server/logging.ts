@@ -137,13 +137,19 @@ export function logDestination(dest: number | string = 1): LogDestination {
   return destination;
 }
 
-/** One line per request, when it completes: method, address (credentials masked), status and time. */
+/** One line per request, when it completes: method, address (credentials masked), client, status and time. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (!error && !infoEnabled(req.log)) return;
-    const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: roundMs(reply.elapsedTime) };
+    const line = {
+      method: req.method,
+      url: maskCredentials(req.url),
+      client: req.ip,
+      status: reply.statusCode,
+      ms: roundMs(reply.elapsedTime),
+    };
     if (error) req.log.error({ ...line, err: error }, 'request failed');
     else req.log.info(line, 'request');
   }
@@ -163,11 +169,11 @@ export function flushLogOnClose(app: FastifyInstance, destination: LogDestinatio
   app.addHook('onClose', async () => destination.flushSync());
 }
 
-export type RequestLogger = (method: string | undefined, url: string | undefined, status: number, ms: number) => void;
+export type RequestLogger = (method: string | undefined, url: string | undefined, client: string, status: number, ms: number) => void;
 
 /**
  * The request line for answers sent outside Fastify, in the same form as pino writes it for the routed ones
- * (level, time, pid, hostname, method, url, status, ms, msg), but built directly: these are the hot path.
+ * (level, time, pid, hostname, method, url, client, status, ms, msg), but built directly: these are the hot path.
  * Undefined when the level does not log requests.
  */
 export function preparedRequestLogger(level: LogLevel, destination: LogDestination = logDestination()): RequestLogger | undefined {
@@ -175,7 +181,7 @@ export function preparedRequestLogger(level: LogLevel, destination: LogDestinati
   const head = `{"level":30,"time":`;
   const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"method":`;
   const urls = new Map<string, string>();
-  return (method, url = '', status, ms) => {
+  return (method, url = '', client, status, ms) => {
     // Prepared answers come back to the same few addresses: mask and escape each once.
     let quotedUrl = urls.get(url);
     if (quotedUrl === undefined) {
@@ -184,7 +190,7 @@ export function preparedRequestLogger(level: LogLevel, destination: LogDestinati
       if (url.length <= 2048) urls.set(url, quotedUrl);
     }
     destination.write(
-      `${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
+      `${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"client":${JSON.stringify(client)},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
     );
   };
 }

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import ipaddr from 'ipaddr.js';
 import type { AppSettings } from '../types/app-settings.ts';
 
 /**
@@ -164,6 +165,21 @@ const parsers = {
     if (raw.includes('\0') || raw.endsWith('/')) fail('expected the path of the SQLite file');
     return { kind: 'sqlite', file: raw };
   },
+  /** Comma-separated IP addresses or CIDR ranges, such as "127.0.0.1,10.0.0.0/8"; kept in CIDR form. */
+  addressRanges(raw: string): string[] {
+    return raw
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean)
+      .map((r) => {
+        try {
+          const [address, bits] = r.includes('/') ? ipaddr.parseCIDR(r) : [ipaddr.parse(r), undefined];
+          return `${address.toString()}/${bits ?? (address.kind() === 'ipv4' ? 32 : 128)}`;
+        } catch {
+          fail(`"${r}" is not an IP address or a CIDR range such as 10.0.0.0/8`);
+        }
+      });
+  },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
     return raw;
@@ -326,6 +342,24 @@ export const settingsTable = {
     '10',
     wholeNumber(1, 1000),
     'connections each process keeps at most to a PostgreSQL archive (1 … 1000)',
+  ),
+  trustedProxies: option(
+    'TRUSTED_PROXIES',
+    '',
+    parsers.addressRanges,
+    "comma-separated addresses or CIDR ranges of the proxies in front (e.g. `127.0.0.1`); the client address is read from `X-Forwarded-For` only past hops from these; empty: the connection's own address is the client's",
+  ),
+  cityInstances: option(
+    'CITY_INSTANCES',
+    '3',
+    wholeNumber(1, 64),
+    'instances of the compiled service that `npm run city` starts behind nginx (1 … 64), each with `WORKERS` processes',
+  ),
+  cityInstancePort: option(
+    'CITY_INSTANCE_PORT',
+    '8100',
+    parsers.port,
+    "`npm run city`: the first instance's port on `HOST`; the others take the ports after it (nginx itself listens on `PORT`)",
   ),
   logLevel: option(
     'LOG_LEVEL',
