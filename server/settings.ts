@@ -172,12 +172,13 @@ const parsers = {
       .map((r) => r.trim())
       .filter(Boolean)
       .map((r) => {
+        let range: [ipaddr.IPv4 | ipaddr.IPv6, number];
         try {
-          const [address, bits] = r.includes('/') ? ipaddr.parseCIDR(r) : [ipaddr.parse(r), undefined];
-          return `${address.toString()}/${bits ?? (address.kind() === 'ipv4' ? 32 : 128)}`;
+          range = r.includes('/') ? ipaddr.parseCIDR(r) : [ipaddr.parse(r), r.includes(':') ? 128 : 32];
         } catch {
           fail(`"${r}" is not an IP address or a CIDR range such as 10.0.0.0/8`);
         }
+        return `${range[0].toString()}/${range[1]}`;
       });
   },
   bindAddress(raw: string): string {
