@@ -57,7 +57,7 @@ export default defineConfig({
   ],
   test: {
     root: '.',
-    include: ['{app,server,tools,types,bench}/**/*.test.ts'],
+    include: ['{app,server,tools,types,bench,deploy}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },
