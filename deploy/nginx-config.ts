@@ -14,6 +14,13 @@ export const projectRoot = path.resolve(here, '..');
 /** Debian's brotli module for precompressed files (libnginx-mod-http-brotli-static). */
 export const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
+/**
+ * How long nginx leaves out an instance after a failed attempt. A graceful stop resets the idle keep-alive
+ * connections nginx may be sending on (it then moves the request to the next instance), so a rolling restart waits
+ * this long after an instance is ready again before stopping the next: never all of them left out at once.
+ */
+export const FAIL_TIMEOUT_SECONDS = 2;
+
 export interface SiteOptions {
   /** `address:port` nginx listens on. */
   listen: string;
@@ -70,7 +77,7 @@ export function siteConfig(o: SiteOptions): string {
     .map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`)
     .join('\n');
   return fill('site.conf.template', {
-    UPSTREAM_SERVERS: o.instances.map((i) => `    server ${i} max_fails=1 fail_timeout=2s;`).join('\n'),
+    UPSTREAM_SERVERS: o.instances.map((i) => `    server ${i} max_fails=1 fail_timeout=${FAIL_TIMEOUT_SECONDS}s;`).join('\n'),
     CACHE_DIR: o.cacheDir,
     CACHE_MAX_SIZE: o.cacheMaxSize ?? '1g',
     LISTEN: o.listen,
