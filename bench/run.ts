@@ -1,3 +1,4 @@
+import { cityBenchmark } from './city-bench.ts';
 import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
@@ -13,6 +14,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
+  ['city', () => cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 5)],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
 ];
 

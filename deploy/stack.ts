@@ -36,8 +36,8 @@ export interface StackOptions {
   /** Where the instances' and nginx's output goes: kept in memory for the tests by default. */
   output?: 'inherit' | 'keep';
   nginx?: Partial<Pick<NginxOptions, 'workerProcesses' | 'extra' | 'fileHeaders' | 'accessLog'>>;
-  /** Called before nginx starts, with the stack's folder (the bench writes its static file there). */
-  beforeNginx?: (dir: string) => Partial<Pick<NginxOptions, 'extra'>>;
+  /** Called once the instances are ready, before nginx starts (the bench writes its static file then). */
+  beforeNginx?: (dir: string, instances: readonly Instance[]) => Promise<Partial<Pick<NginxOptions, 'extra'>>>;
 }
 
 export interface Instance {
@@ -185,7 +185,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       prefix: dir,
       workerProcesses: options.nginx?.workerProcesses ?? 1,
       ...options.nginx,
-      ...options.beforeNginx?.(dir),
+      ...(await options.beforeNginx?.(dir, instances)),
     });
     fs.mkdirSync(path.join(dir, 'temp'));
     fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
