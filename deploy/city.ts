@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
 import { openArchive } from '../server/archive/open.ts';
 import { prefillNewsArchive, prefillPortalArchive } from '../server/demo-history.ts';
@@ -13,7 +14,9 @@ import { startStack } from './stack.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const serviceEntry = path.join(projectRoot, 'dist-server/server/service.js');
+  // --service: another build of the service than dist-server/ (the tests compile their own).
+  const { values } = parseArgs({ options: { service: { type: 'string' } } });
+  const serviceEntry = path.resolve(values.service ?? path.join(projectRoot, 'dist-server/server/service.js'));
   const appDir = path.resolve(projectRoot, settings.appDir);
   for (const [file, command] of [
     [serviceEntry, 'npm run build:server'],

@@ -360,7 +360,7 @@ export const settingsTable = {
     'CITY_INSTANCE_PORT',
     '8100',
     parsers.port,
-    "`npm run city`: the first instance's port on `HOST`; the others take the ports after it (nginx itself listens on `PORT`)",
+    "`npm run city`: the first instance's port on `HOST`; the others take the ports after it (nginx itself listens on `PORT`); 0: ports chosen by the system",
   ),
   logLevel: option(
     'LOG_LEVEL',
