@@ -14,8 +14,8 @@ const sections: [string, () => Promise<string[]>][] = [
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
-  ['city', () => cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 5)],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
+  ['city', () => cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 5)],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {
