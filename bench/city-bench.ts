@@ -59,7 +59,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     port,
     metrics: true,
     nginx: { workerProcesses: 1 },
-    // The same answer, as one instance sends it, for nginx to serve as a file with the same headers.
+    // The same answer, as one instance sends it, for nginx to serve as a file with the same headers, for the same request.
     async beforeNginx(dir, instances) {
       const answer = await request(feedPath(instances[0]?.origin ?? ''), { 'accept-encoding': 'gzip' });
       bytes = answer.body.length;
@@ -71,8 +71,12 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
       return {
         extra: `server {
     listen 127.0.0.1:${port + 2};
-    location = /answer {
-        root ${dir}/static;
+    # As in the site.
+    open_file_cache max=10000 inactive=60s;
+    open_file_cache_valid 10s;
+    # The same request as through the stack, answered from the file.
+    location = /ajax/services/feed/load {
+        alias ${file};
         types { }
         default_type "${String(answer.headers['content-type'])}";
         ${['cache-control', 'vary', 'content-encoding', 'access-control-allow-origin', 'x-content-type-options'].map(header).join('\n        ')}
@@ -82,7 +86,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     },
   });
   const cached = feedPath(stack.origin);
-  const staticUrl = `http://127.0.0.1:${port + 2}/answer`;
+  const staticUrl = feedPath(`http://127.0.0.1:${port + 2}`);
   const nginxPid = stack.nginxPid() ?? 0;
   const nginxCpu = () => treeCpuSeconds(nginxPid);
   const instancesCpu = () => stack.instances.reduce((sum, i) => sum + treeCpuSeconds(i.pid() ?? 0), 0);
@@ -110,7 +114,12 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     build.remove();
     fs.rmSync(appDir, { recursive: true, force: true });
   }
-  const ratios = results.cached.map((c, i) => c.rps / (results.static[i]?.rps ?? Number.NaN)).sort((a, b) => a - b);
+  const ratio = (of: (r: Run) => number) =>
+    results.cached.map((c, i) => of(c) / of(results.static[i] ?? { rps: Number.NaN, requests: 0, serverCpu: 0 })).sort((a, b) => a - b);
+  const ratios = ratio((r) => r.rps);
+  const cpuRatios = ratio((r) => r.rps / r.serverCpu);
+  const said = (list: number[]) =>
+    `${list.map((r) => r.toFixed(2)).join(', ')} (median ${(list[Math.floor(list.length / 2)] ?? 0).toFixed(2)})`;
   const line = (name: string, runs: Run[]) => {
     const rps = runs.map((r) => r.rps).sort((a, b) => a - b);
     const median = rps[Math.floor(rps.length / 2)] ?? 0;
@@ -126,7 +135,8 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     line('the same bytes as a static file, same nginx (nginx CPU)', results.static),
     line('cold: each address new to the cache, answered by an instance (nginx + instances CPU)', results.cold),
     '',
-    `Cached ÷ static, per round: ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${(ratios[Math.floor(ratios.length / 2)] ?? 0).toFixed(2)}; goal ≥ 0.90).`,
+    `Cached ÷ static, requests/s, per round, sorted: ${said(ratios)}; goal ≥ 0.90.`,
+    `Cached ÷ static, requests per nginx CPU-second, per round, sorted: ${said(cpuRatios)}.`,
     `Requests that reached an instance during the cached runs: ${reached.join(', ')}.`,
   ];
 }
