@@ -83,11 +83,13 @@ describe('one archive for every instance', () => {
     const db = new pg.Client({ connectionString: stack.archiveUrl });
     await db.connect();
     try {
-      for (let i = 0; i < 100; i++) {
-        const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM entries');
-        if (Number(rows[0]?.n) >= 5) break;
-        await sleep(50);
+      let archived = 0;
+      for (let i = 0; i < 100 && archived < 5; i++) {
+        if (i > 0) await sleep(50);
+        const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE feed_url = $1', [news]);
+        archived = Number(rows[0]?.n);
       }
+      expect(archived).toBe(5);
     } finally {
       await db.end();
     }
