@@ -35,8 +35,9 @@ export interface SiteOptions {
   feedTimeoutMs: number;
   /** Serve the build's `.br` copies (the brotli module is loaded). */
   brotli: boolean;
-  /** Further headers on every app file, in the app server's order. */
+  /** Further headers on every app file, and on the app's page (HTML) only, as the app server sends them. */
   fileHeaders?: Readonly<Record<string, string>>;
+  pageHeaders?: Readonly<Record<string, string>>;
 }
 
 export interface NginxOptions extends SiteOptions {
@@ -73,9 +74,10 @@ function quoted(value: string): string {
 export function siteConfig(o: SiteOptions): string {
   if (o.instances.length === 0) throw new Error('nginx: no instance to send feed requests to');
   const lockSeconds = Math.ceil(o.feedTimeoutMs / 1000) + 5;
-  const headers = Object.entries(o.fileHeaders ?? {})
-    .map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`)
-    .join('\n');
+  const headerLines = (headers: Readonly<Record<string, string>> = {}, none: string) =>
+    Object.entries(headers)
+      .map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`)
+      .join('\n') || `        # ${none}`;
   return fill('site.conf.template', {
     UPSTREAM_SERVERS: o.instances.map((i) => `    server ${i} max_fails=1 fail_timeout=${FAIL_TIMEOUT_SECONDS}s;`).join('\n'),
     CACHE_DIR: o.cacheDir,
@@ -89,7 +91,8 @@ export function siteConfig(o: SiteOptions): string {
     PICTURE: CACHE_POLICIES.picture,
     IMMUTABLE_PATTERN: locationPattern(IMMUTABLE_NAME),
     PICTURE_PATTERN: locationPattern(PICTURE_NAME),
-    FILE_HEADERS: headers || '        # no further headers',
+    FILE_HEADERS: headerLines(o.fileHeaders, 'no further headers'),
+    PAGE_HEADERS: headerLines(o.pageHeaders, 'no headers for the page alone'),
   });
 }
 
