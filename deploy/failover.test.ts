@@ -53,6 +53,7 @@ describe('instances behind nginx under load', () => {
     expect(result.failed).toBe(0);
     expect(result.sent).toBeGreaterThan(50);
     await stack.instances[1]?.start();
+    await sleep(FAIL_TIMEOUT_SECONDS * 1000 + 500);
   }, 30_000);
 
   it('loses no request while every instance is restarted in turn', async () => {
