@@ -69,6 +69,7 @@ describe('instances behind nginx under load', () => {
     const result = await load.stop();
     expect(result.failures, stack.output()).toEqual([]);
     expect(result.failed).toBe(0);
+    expect(result.sent).toBeGreaterThan(100);
     expect(stack.instances.map((i) => i.pid()).filter((pid) => pids.includes(pid))).toEqual([]);
   }, 90_000);
 });
