@@ -169,10 +169,12 @@ describe('LogDestination', () => {
       let n = 0;
       const timer = setInterval(() => {
         for (let i = 0; i < 200; i++) log.write(JSON.stringify({ n: n++, text: 'Строка журнала '.repeat(20) }) + '\\n');
-        if (n >= 10000) clearInterval(timer);
+        if (n < 10000) return;
+        clearInterval(timer);
+        process.stderr.write('all handed over\\n');
       }, 1);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     const ended = new Promise((resolve) =>
@@ -182,7 +184,8 @@ describe('LogDestination', () => {
         .on('end', resolve),
     );
     child.stdout.pause();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The reader stays stalled until every line has been handed to the destination.
+    await new Promise((resolve) => child.stderr.once('data', resolve));
     child.stdout.resume();
     await ended;
     const lines = out.split('\n').filter(Boolean).slice(1);
