@@ -1,4 +1,6 @@
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
@@ -154,6 +156,19 @@ describe('the parsed-feed cache', () => {
   });
 });
 
+/** The connection of the service's next upstream request for `path`, to see how much of the answer it has read. */
+function nextConnection(path: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const seen = (message: unknown): void => {
+      const { request } = message as { request: http.ClientRequest };
+      if (request.path !== path || !request.socket) return;
+      diagnostics.unsubscribe('http.client.request.start', seen);
+      resolve(request.socket);
+    };
+    diagnostics.subscribe('http.client.request.start', seen);
+  });
+}
+
 describe('bodies being read at once', () => {
   it('fail a fetch that would take them past FEED_READING_MAX_BYTES, and are given back once parsed', async () => {
     const document = Buffer.from(
@@ -165,25 +180,24 @@ describe('bodies being read at once', () => {
     const halfway = document.length - 1000;
     // The first body stops short of its end and holds its bytes until released.
     const first = held((_req, res) => res.end(document.subarray(halfway)));
+    let sent = Number.POSITIVE_INFINITY;
     upstream.routes.set('/first', (req, res) => {
-      res.writeHead(200, { 'content-type': 'application/rss+xml' }).write(document.subarray(0, halfway));
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).write(document.subarray(0, halfway), () => {
+        sent = res.socket?.bytesWritten ?? sent;
+      });
       first.route(req, res);
     });
     upstream.routes.set('/second', serve(document));
     const app = await service({ FEED_MAX_BYTES: String(document.length), FEED_READING_MAX_BYTES: String(document.length + 100_000) });
+    const connection = nextConnection('/first');
     const pending = answer(app, '/first');
-    await until(() => upstream.count('/first') === 1);
-    const refusal = `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly`;
-    // Asked under a new address each time until the first body's bytes are counted; from then on the budget refuses.
-    for (let n = 0; ; n++) {
-      upstream.routes.set(`/second-${n}`, serve(document));
-      const second = await answer(app, `/second-${n}`);
-      if (second.responseDetails === refusal) {
-        expect(second.responseData).toBeNull();
-        break;
-      }
-      expect(titleOf(second)).toBe('Part');
-    }
+    // Every byte sent has been read off the service's connection, and so counted, before the second is asked for.
+    const socket = await connection;
+    await until(() => socket.bytesRead >= sent);
+    expect(await answer(app, '/second')).toMatchObject({
+      responseData: null,
+      responseDetails: `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly`,
+    });
     first.release();
     expect(titleOf(await pending)).toBe('Part');
     expect(titleOf(await answer(app, '/second'))).toBe('Part');
