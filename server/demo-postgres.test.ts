@@ -14,6 +14,7 @@ import { PostgresSearch } from './site-search/postgres-search.ts';
 import { parseQuery } from './site-search/query.ts';
 import { searcherFor } from './site-search/searcher.ts';
 import { freePort } from './testing/net.ts';
+import { useParsePools } from './testing/parse-pools.ts';
 
 // The demo with its archive in PostgreSQL: the same week of news in the same order, and a search that reads it.
 
@@ -21,6 +22,8 @@ let server: TestPostgres | undefined;
 let demo: Demo;
 let settings: Settings;
 const now = Date.UTC(2026, 11, 23, 12, 5);
+
+const parser = useParsePools();
 
 beforeAll(async () => {
   server = await startPostgres();
@@ -32,7 +35,7 @@ beforeAll(async () => {
     LOG_LEVEL: 'silent',
     ARCHIVE_URL: await server.createDatabase(),
   });
-  demo = await buildDemo(settings, { now: () => now });
+  demo = await buildDemo(settings, { now: () => now, parser: parser(settings) });
   await demo.portal.listen({ host: '127.0.0.1', port: settings.portalPort });
 }, 60_000);
 afterAll(async () => {

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { ArchiveError, type ArchiveLog } from './archive/archive.ts';
 import { openArchive, type ArchiveStore } from './archive/open.ts';
+import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { buildAppServer } from './app-server.ts';
 import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
 import { demoPortal, portalSites } from './demo-portal/index.ts';
@@ -33,6 +34,8 @@ export interface DemoOptions {
   note?: (message: string) => void;
   /** Where the archive logs failing writes. */
   log?: ArchiveLog;
+  /** Replaces the service's own pool of parse workers; the caller then closes it (tests). */
+  parser?: FeedParser;
 }
 
 function archiveLog(settings: Settings): ArchiveLog {
@@ -50,12 +53,18 @@ async function openDemoArchive(settings: Settings, now: () => number, options: D
 }
 
 /** The server on PORT: the app's files, the feed service and the push stand-in. */
-async function buildDemoApp(settings: Settings, archive: ArchiveStore, metrics?: ServiceMetrics): Promise<FastifyInstance> {
+async function buildDemoApp(
+  settings: Settings,
+  archive: ArchiveStore,
+  metrics?: ServiceMetrics,
+  parser?: FeedParser,
+): Promise<FastifyInstance> {
   const app = await buildAppServer({
     settings,
     archive,
     appDir: path.resolve(projectRoot, settings.appDir),
     ...(metrics ? { metrics } : {}),
+    ...(parser ? { parser } : {}),
   });
   await app.register(pushRoutes(settings).plugin);
   return app;
@@ -73,7 +82,7 @@ async function buildPortal(settings: Settings, now: () => number): Promise<Fasti
 export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
   const now = options.now ?? Date.now;
   const archive = await openDemoArchive(settings, now, options);
-  const app = await buildDemoApp(settings, archive);
+  const app = await buildDemoApp(settings, archive, undefined, options.parser);
   const portal = await buildPortal(settings, now);
   return {
     app,

@@ -1,11 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { compileServer } from '../testing/compile-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
 import { until } from '../testing/until.ts';
 
@@ -24,12 +24,7 @@ let output = '';
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  await promisify(execFile)(
-    process.execPath,
-    // The type check is the typecheck script's; the output is the same without it, in half the time.
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--noCheck', '--outDir', outDir],
-    { cwd: root },
-  );
+  compileServer(root, outDir);
   upstream = await startUpstream();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-'));
   // Both ports chosen by the system as the service binds them (the workers share the primary's), read from its log.
