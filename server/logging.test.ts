@@ -11,9 +11,11 @@ import { openSqliteArchive } from './archive/sqlite-open.ts';
 import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
 import { LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
+import { useParsePools } from './testing/parse-pools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
+const parser = useParsePools();
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -80,11 +82,8 @@ describe('one line per request', () => {
     const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')), 'archive.sqlite'));
     cleanups.push(() => archive.archive.close());
     const log = logFile();
-    const app = await buildAppServer({
-      settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }),
-      archive: archive.archive,
-      logDestination: log.destination,
-    });
+    const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' });
+    const app = await buildAppServer({ settings, archive: archive.archive, logDestination: log.destination, parser: parser(settings) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const load = (feed: string) =>
