@@ -56,16 +56,9 @@ async function openDemoArchive(settings: Settings, now: () => number, options: D
 async function buildDemoApp(
   settings: Settings,
   archive: ArchiveStore,
-  metrics?: ServiceMetrics,
-  parser?: FeedParser,
+  extra: { metrics?: ServiceMetrics; parser?: FeedParser } = {},
 ): Promise<FastifyInstance> {
-  const app = await buildAppServer({
-    settings,
-    archive,
-    appDir: path.resolve(projectRoot, settings.appDir),
-    ...(metrics ? { metrics } : {}),
-    ...(parser ? { parser } : {}),
-  });
+  const app = await buildAppServer({ settings, archive, appDir: path.resolve(projectRoot, settings.appDir), ...extra });
   await app.register(pushRoutes(settings).plugin);
   return app;
 }
@@ -82,7 +75,7 @@ async function buildPortal(settings: Settings, now: () => number): Promise<Fasti
 export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
   const now = options.now ?? Date.now;
   const archive = await openDemoArchive(settings, now, options);
-  const app = await buildDemoApp(settings, archive, undefined, options.parser);
+  const app = await buildDemoApp(settings, archive, { parser: options.parser });
   const portal = await buildPortal(settings, now);
   return {
     app,
@@ -101,7 +94,7 @@ async function main(): Promise<void> {
     // A worker of WORKERS > 1: PORT only; the primary runs the portal and the search stand-in.
     const opened = await openArchive(settings, projectRoot, archiveLog(settings));
     await serveHere(settings, async (metrics) => ({
-      app: await buildDemoApp(settings, opened.archive, metrics),
+      app: await buildDemoApp(settings, opened.archive, { metrics }),
       afterClose: () => opened.archive.close(),
     }));
     return;
@@ -118,7 +111,7 @@ async function main(): Promise<void> {
   if (isClusterPrimary(settings)) {
     await runClusterPrimary(settings, primaryLog(settings), closeRest);
   } else {
-    await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, archive, metrics), afterClose: closeRest }));
+    await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, archive, { metrics }), afterClose: closeRest }));
   }
   console.log(
     `Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`,

@@ -42,7 +42,7 @@ interface Slot {
 }
 
 // Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
-export const parseWorkerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+const defaultWorkerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
 /**
  * How to start a worker on the entry. Node 20 does not apply a loader given by --import to a worker's entry,
@@ -125,7 +125,7 @@ export class ParsePool implements FeedParser {
   }
 
   private start(): void {
-    const [entry, startOptions] = workerStart(this.options.workerEntry ?? parseWorkerEntry);
+    const [entry, startOptions] = workerStart(this.options.workerEntry ?? defaultWorkerEntry);
     const worker = new Worker(entry, {
       ...startOptions,
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
