@@ -28,7 +28,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(install, 'tools'));
   for (const file of ['package.json', 'package-lock.json', 'tools/serve.sh'])
     fs.copyFileSync(path.join(root, file), path.join(install, file));
-  await run('cp', ['-al', path.join(root, 'node_modules'), path.join(install, 'node_modules')]);
+  // Hard links where the temporary folder shares the checkout's file system, a copy where it does not.
+  const copy = (flags: string) => run('cp', [flags, path.join(root, 'node_modules'), path.join(install, 'node_modules')]);
+  await copy('-al').catch(async () => {
+    fs.rmSync(path.join(install, 'node_modules'), { recursive: true, force: true });
+    await copy('-a');
+  });
   // npm rewrites its record of the tree: give the copy a file of its own rather than a link to the checkout's.
   const record = path.join(install, 'node_modules/.package-lock.json');
   fs.rmSync(record, { force: true });
