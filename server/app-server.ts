@@ -5,6 +5,7 @@ import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { clientAddress, proxyTrust } from './http/client-address.ts';
 import { feedService } from './feed-service/index.ts';
+import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
@@ -22,6 +23,8 @@ export interface AppServerOptions {
   logDestination?: LogDestination;
   /** Counts requests, fetches and what the cache holds; none when the metrics are off. */
   metrics?: ServiceMetrics;
+  /** Replaces the server's own pool of parse workers; the caller then closes it (tests share one per file). */
+  parser?: FeedParser;
 }
 
 /**
@@ -29,11 +32,12 @@ export interface AppServerOptions {
  * registered here, so that further services are added in one place.
  */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
-  const { settings, archive, resolver, now, metrics } = options;
+  const { settings, archive, resolver, now, metrics, parser } = options;
   const service = feedService({
     settings,
     archive,
     ...(resolver ? { resolver } : {}),
+    ...(parser ? { parser } : {}),
     ...(now ? { now } : {}),
     ...(metrics ? { observer: metrics } : {}),
   });

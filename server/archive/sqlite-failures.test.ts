@@ -9,6 +9,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { loadSettings } from '../settings.ts';
+import { useParsePools } from '../testing/parse-pools.ts';
 import type { ArchivedEntry, ArchiveLog } from './archive.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
@@ -18,6 +19,7 @@ import { mountsUnavailable, smallDisk, type SmallDisk } from './testing/read-onl
 
 let upstream: Upstream;
 let clock = Date.UTC(2026, 11, 23, 10);
+const parser = useParsePools();
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   upstream = await startUpstream();
@@ -41,7 +43,7 @@ async function running(dir: string, busyTimeoutMs = 2000): Promise<Running> {
   const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
   const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'), { log, busyTimeoutMs });
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
-  const app = await buildAppServer({ settings, archive, now: () => clock });
+  const app = await buildAppServer({ settings, archive, now: () => clock, parser: parser(settings) });
   cleanups.push(
     () => archive.close(),
     () => app.close(),

@@ -25,6 +25,8 @@ export interface ParsePoolOptions {
    * to read documents against, only a bound on what a worker can hold.
    */
   heapMb: number;
+  /** The worker's script: the one beside this file unless told (tests start one compiled ahead of time). */
+  workerEntry?: URL;
 }
 
 interface Pending {
@@ -40,13 +42,13 @@ interface Slot {
 }
 
 // Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
-const workerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+const defaultWorkerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
 /**
  * How to start a worker on the entry. Node 20 does not apply a loader given by --import to a worker's entry,
  * so under tsx the worker registers tsx itself before importing it.
  */
-function workerStart(): [URL | string, WorkerOptions] {
+function workerStart(workerEntry: URL): [URL | string, WorkerOptions] {
   if (!workerEntry.pathname.endsWith('.ts')) return [workerEntry, {}];
   const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
   return [
@@ -123,7 +125,7 @@ export class ParsePool implements FeedParser {
   }
 
   private start(): void {
-    const [entry, startOptions] = workerStart();
+    const [entry, startOptions] = workerStart(this.options.workerEntry ?? defaultWorkerEntry);
     const worker = new Worker(entry, {
       ...startOptions,
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
