@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/testing/net.ts';
+import { onFreePort } from '../server/testing/net.ts';
 import { projectRoot } from './nginx-config.ts';
 import { answerOf, compileService, loadPath, request } from './testing.ts';
 
@@ -33,25 +33,30 @@ beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
   fs.chmodSync(appDir, 0o755);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Veltani</title>');
-  [port, portalPort] = [await freePort(), await freePort()];
-  city = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'deploy/city.ts'), '--service', build.entry], {
-    env: {
-      PATH: process.env.PATH,
-      PORT: String(port),
-      PORTAL_PORT: String(portalPort),
-      CITY_INSTANCE_PORT: '0',
-      CITY_INSTANCES: '2',
-      APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  city.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  city.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  for (let i = 0; i < 600 && !output.includes('Ctrl-C stops everything'); i++) {
-    if (city.exitCode !== null) throw new Error(`npm run city exited with ${city.exitCode}:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  // nginx and the portal must be told their ports: tried again on others when someone takes one meanwhile.
+  const startCity = async (nginxPort: number, demoPortalPort: number): Promise<void> => {
+    output = '';
+    city = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'deploy/city.ts'), '--service', build.entry], {
+      env: {
+        PATH: process.env.PATH,
+        PORT: String(nginxPort),
+        PORTAL_PORT: String(demoPortalPort),
+        CITY_INSTANCE_PORT: '0',
+        CITY_INSTANCES: '2',
+        APP_DIR: appDir,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    city.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+    city.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    for (let i = 0; i < 600 && !output.includes('Ctrl-C stops everything'); i++) {
+      if (city.exitCode !== null) throw new Error(`npm run city exited with ${city.exitCode}:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    [port, portalPort] = [nginxPort, demoPortalPort];
+  };
+  await onFreePort((nginxPort) => onFreePort((demoPortalPort) => startCity(nginxPort, demoPortalPort)));
 }, 90_000);
 
 afterAll(() => {

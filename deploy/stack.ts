@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPostgres, type TestPostgres } from '../server/archive/testing/postgres.ts';
-import { freePort, getOnOwnConnection as get } from '../server/testing/net.ts';
+import { getOnOwnConnection as get, onFreePort } from '../server/testing/net.ts';
 import { BROTLI_STATIC_MODULE, nginxConfig, type NginxOptions } from './nginx-config.ts';
 
 // The whole stack on one machine: a throwaway PostgreSQL, instances of the compiled service sharing it, nginx in
@@ -113,9 +113,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
   const stdio = keep ? (['ignore', 'pipe', 'pipe'] as const) : (['ignore', 'inherit', 'inherit'] as const);
 
+  const errorLog = path.join(dir, 'error.log');
+  const output = () => `${log}${fs.existsSync(errorLog) ? `nginx error.log:\n${fs.readFileSync(errorLog, 'utf8')}` : ''}`;
   let postgres: TestPostgres | undefined;
   let nginx: ChildProcess | undefined;
-  const instances: (Instance & { child?: ChildProcess })[] = [];
+  const instances: Instance[] = [];
   const stop = async (): Promise<void> => {
     // The proxy first, so that nothing new reaches the instances; then they finish what they hold.
     if (nginx) await stopChild(nginx, 'SIGQUIT', 10_000);
@@ -127,13 +129,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     postgres = await startPostgres();
     const archiveUrl = await postgres.createDatabase();
     const firstPort = options.firstInstancePort ?? 0;
-    for (let index = 0; index < options.instances; index++) {
-      const port = firstPort ? firstPort + index : await freePort();
-      const metricsPort = options.metrics ? await freePort() : undefined;
+    const makeInstance = (index: number, port: number, metricsPort: number | undefined): Instance => {
       const dataDir = path.join(dir, `instance-${index}`);
-      fs.mkdirSync(dataDir);
+      fs.mkdirSync(dataDir, { recursive: true });
       let child: ChildProcess | undefined;
-      const instance: Instance & { child?: ChildProcess } = {
+      const instance: Instance = {
         index,
         origin: `http://${host}:${port}`,
         metricsUrl: metricsPort ? `http://127.0.0.1:${metricsPort}/metrics` : undefined,
@@ -157,61 +157,72 @@ export async function startStack(options: StackOptions): Promise<Stack> {
             // A group of its own: a Ctrl-C at the terminal reaches the stack's owner, which stops each part in turn.
             detached: true,
           });
-          instance.child = child;
           collect(child, `instance ${index}`);
           const started = child;
-          await until(
-            `instance ${index}`,
-            async () => (await get(`${instance.origin}/readyz`)).status === 200,
-            started,
-            () => log,
-          );
+          await until(`instance ${index}`, async () => (await get(`${instance.origin}/readyz`)).status === 200, started, output);
         },
       };
-      instances.push(instance);
-      // The first one makes the archive's tables; the others find them made.
-      if (index === 0) await instance.start();
-    }
-    await Promise.all(instances.slice(1).map((i) => i.start()));
+      return instance;
+    };
+    /** An instance on its ports, started; ports the system chose are tried again when taken meanwhile. */
+    const launch = (index: number): Promise<Instance> => {
+      const on = async (port: number, metricsPort: number | undefined) => {
+        const instance = makeInstance(index, port, metricsPort);
+        await instance.start().catch(async (err: unknown) => {
+          await instance.stop(true);
+          throw err;
+        });
+        return instance;
+      };
+      const withMetrics = (port: number) => (options.metrics ? onFreePort((metricsPort) => on(port, metricsPort)) : on(port, undefined));
+      return firstPort ? withMetrics(firstPort + index) : onFreePort(withMetrics);
+    };
+    // The first one makes the archive's tables; the others find them made.
+    instances.push(await launch(0));
+    instances.push(...(await Promise.all(Array.from({ length: options.instances - 1 }, (_, i) => launch(i + 1)))));
 
-    const port = options.port || (await freePort());
-    const conf = nginxConfig({
-      listen: `${host}:${port}`,
-      appDir: options.appDir,
-      instances: instances.map((i) => new URL(i.origin).host),
-      cacheDir: path.join(dir, 'cache'),
-      feedTimeoutMs: Number(options.serviceEnv.FEED_TIMEOUT_MS ?? 15_000),
-      brotli: fs.existsSync(BROTLI_STATIC_MODULE),
-      prefix: dir,
-      workerProcesses: options.nginx?.workerProcesses ?? 1,
-      ...options.nginx,
-      ...(await options.beforeNginx?.(dir, instances)),
-    });
+    const extra = await options.beforeNginx?.(dir, instances);
     fs.mkdirSync(path.join(dir, 'temp'));
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-    try {
-      execFileSync(program, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (err) {
-      throw new Error(`nginx refused its configuration: ${(err as { stderr?: Buffer }).stderr?.toString() ?? String(err)}`);
-    }
-    nginx = spawn(program, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: [...stdio], detached: true });
-    collect(nginx, 'nginx');
+    const startNginx = async (port: number): Promise<ChildProcess> => {
+      const conf = nginxConfig({
+        listen: `${host}:${port}`,
+        appDir: options.appDir,
+        instances: instances.map((i) => new URL(i.origin).host),
+        cacheDir: path.join(dir, 'cache'),
+        feedTimeoutMs: Number(options.serviceEnv.FEED_TIMEOUT_MS ?? 15_000),
+        brotli: fs.existsSync(BROTLI_STATIC_MODULE),
+        prefix: dir,
+        workerProcesses: options.nginx?.workerProcesses ?? 1,
+        ...options.nginx,
+        ...extra,
+      });
+      fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
+      try {
+        execFileSync(program, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (err) {
+        throw new Error(`nginx refused its configuration: ${(err as { stderr?: Buffer }).stderr?.toString() ?? String(err)}`);
+      }
+      const child = spawn(program, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+        stdio: [...stdio],
+        detached: true,
+      });
+      collect(child, 'nginx');
+      // nginx writes its pid file once it holds its port: an answer on the port could be someone else's.
+      await until('nginx', async () => fs.existsSync(path.join(dir, 'nginx.pid')), child, output);
+      nginx = child;
+      return child;
+    };
+    const port = options.port || (await onFreePort(async (p) => (await startNginx(p), p)));
+    if (options.port) await startNginx(port);
     const origin = `http://${host}:${port}`;
     const proxy = nginx;
-    await until(
-      'nginx',
-      async () => (await get(`${origin}/`)).status > 0,
-      proxy,
-      () => log,
-    );
     return {
       origin,
       dir,
       archiveUrl,
       instances,
-      nginxPid: () => proxy.pid,
-      output: () =>
-        `${log}${fs.existsSync(path.join(dir, 'error.log')) ? `nginx error.log:\n${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}` : ''}`,
+      nginxPid: () => proxy?.pid,
+      output,
       stop,
     };
   } catch (err) {

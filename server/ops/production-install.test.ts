@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
-import { freePort, getOnOwnConnection as get } from '../testing/net.ts';
+import { getOnOwnConnection as get, onFreePort } from '../testing/net.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
 // compiled server, in a folder outside the project so that nothing resolves from the project's node_modules.
@@ -92,7 +92,7 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
 
   it('serves a feed from the compiled server, started as `npm run serve` starts it', async () => {
     upstream.routes.set('/feed', serve(rss('Лента', numberedItems(1, 5))));
-    const port = await freePort();
+    const port = await onFreePort(async (free) => free);
     child = spawn('sh', ['tools/serve.sh'], {
       cwd: install,
       env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, LOG_LEVEL: 'warn' },
