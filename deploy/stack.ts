@@ -13,8 +13,8 @@ export const NGINX_MISSING =
   "nginx is not installed: the city stack runs Debian's nginx in front of the instances. Install it with `apt-get install -y nginx libnginx-mod-http-brotli-static` (.ci/run does this), or set NGINX to the nginx program.";
 
 /** The nginx program: NGINX, or nginx on PATH or in /usr/sbin. */
-export function nginxProgram(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = [env.NGINX, ...(env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'nginx')), '/usr/sbin/nginx'];
+export function nginxProgram(env: NodeJS.ProcessEnv = process.env, debian = '/usr/sbin/nginx'): string {
+  const candidates = [env.NGINX, ...(env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'nginx')), debian];
   const found = candidates.find((c): c is string => Boolean(c) && fs.existsSync(c as string));
   if (!found) throw new Error(NGINX_MISSING);
   return found;
