@@ -212,7 +212,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       nginx = child;
       return child;
     };
-    const port = options.port || (await onFreePort(async (p) => (await startNginx(p), p)));
+    const port =
+      options.port ||
+      (await onFreePort(async (free) => {
+        await startNginx(free);
+        return free;
+      }));
     if (options.port) await startNginx(port);
     const origin = `http://${host}:${port}`;
     const proxy = nginx;
