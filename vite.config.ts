@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { appSettings, loadSettings } from './server/settings.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
+import { singleChunkWorker } from './tools/build/single-chunk-worker.ts';
 
 // The app's settings are fixed when the bundle is built, from the same environment the demo reads.
 const all = loadSettings(process.env);
@@ -49,6 +50,7 @@ export default defineConfig({
         ],
         // Hashed names are their own revision: installing takes them from the HTTP cache.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|css)$/,
+        buildPlugins: { vite: [singleChunkWorker()] },
       },
     }),
     // Built without a worker: one that removes the worker of an earlier build and its caches.
