@@ -1,6 +1,8 @@
 import { createLogger } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { buildTree } from './app/catalog/navigation-tree.ts';
+import { menuTilePictures } from './app/catalog/pictures.ts';
 import { appSettings, loadSettings } from './server/settings.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
@@ -25,7 +27,12 @@ export default defineConfig({
   base: './',
   publicDir: 'assets',
   customLogger: logger,
-  define: { __APP_SETTINGS__: JSON.stringify(settings), __SERVICE_WORKER__: JSON.stringify(all.serviceWorker) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    __SERVICE_WORKER__: JSON.stringify(all.serviceWorker),
+    // For the worker: every menu's tile pictures, fetched ahead for offline reading.
+    __TILE_PICTURES__: JSON.stringify(menuTilePictures(buildTree(settings))),
+  },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [
     // Our own worker source (custom routes for feed answers and pictures); the plugin builds it and injects the precache list.

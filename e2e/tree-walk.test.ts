@@ -1,28 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { buildTree } from '../app/catalog/navigation-tree.ts';
 import { menuPictureUrl } from '../app/catalog/pictures.ts';
-import type { MenuScreen } from '../app/catalog/types.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
-import { feedService, historyPlaces, portal, tapTile } from './support/app.ts';
+import { feedService, historyPlaces, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService } from './support/feed-service.ts';
+import { menus, road, tree } from './support/menus.ts';
 
 // Every menu of the running app against the tree, and every feed tile against the request it sends.
-const tree = buildTree({ catalogSite: portal, boardSite: portal });
-
-const menus = [...tree.values()].flatMap((e) => (e.kind === 'menu' ? [e.menu] : []));
-const homeLabel: Record<string, string> = { veltani: 'Каталог', board: 'Объявления', weekend: 'Weekend' };
-
-/** The labels to tap from home to reach a menu. */
-function road(menu: MenuScreen): string[] {
-  const [root = '', category] = menu.path.split('/');
-  const steps = [homeLabel[root]!];
-  if (category !== 'index') {
-    const parent = menus.find((m) => m.path === `${root}/index`)!;
-    steps.push(parent.tiles.find((t) => t.target === `${category}/index`)!.label);
-  }
-  return steps;
-}
 
 for (const section of ['veltani', 'board', 'weekend']) {
   test(`every ${section} menu shows its tiles with their real pictures, and every feed tile asks for its own feed`, async ({ page }) => {
