@@ -11,7 +11,7 @@ test.use({ serviceWorkers: 'allow' });
 async function visit(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.home-screen .gallery__tile')).toHaveCount(5);
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 }
 
 const tap = (page: Page, label: string) => page.locator(`.gallery__picture[alt="${label}"]`).click();
