@@ -157,7 +157,13 @@ class UnwrappedNames {
     }
     for (const [key, [name = '', ...namespaces]] of fresh) {
       this.seen.add(key);
-      for (const namespace of namespaces) this.sanitizer.replaceElementWithChildren({ name, namespace });
+      for (const namespace of namespaces) {
+        try {
+          this.sanitizer.replaceElementWithChildren({ name, namespace });
+        } catch {
+          // A name the engine will not take: that element goes with its content, as before.
+        }
+      }
     }
     return this.sanitizer;
   }

@@ -105,12 +105,14 @@ self.addEventListener('message', (event) => {
   event.waitUntil(tilesAhead);
 });
 
-// Pictures of feed entries once shown (a news card's, on the news site's host): kept across
-// versions, the least recently used out. Other hosts answer without CORS: kept as they come.
+// Pictures of feed entries once shown (a news card's, on the news site's host), for when the network
+// fails: online they load as without a worker, so a failed answer is never kept in their place for
+// long. Kept across versions, the least recently used out. They come without CORS, so they are kept
+// as they come.
 const searchOrigin = `https://${__APP_SETTINGS__.searchServiceHost}`;
 registerRoute(
   ({ url, request }) => isFeedPicture(request, url, self.location.origin, searchOrigin),
-  new CacheFirst({
+  new NetworkFirst({
     cacheName: FEED_PICTURE_CACHE,
     plugins: [
       new CacheableResponsePlugin({ statuses: [0, 200] }),
