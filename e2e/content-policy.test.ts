@@ -60,8 +60,13 @@ test('home, menus, a feed list, an article page, the news with its detail and a 
   await page.locator('.menu-screen .gallery__tile').first().click();
   await expect(page.locator('#articleList .feed-row').first()).toBeVisible();
 
-  // The news: cards, a card's detail, a note on a selection.
-  await page.goto('/');
+  // The news: cards, a card's detail, a note on a selection. The page now comes from the worker's
+  // precache, with the policy it was delivered with.
+  const fromWorker = await page.goto('/');
+  expect([fromWorker?.fromServiceWorker(), fromWorker?.headers()['content-security-policy']]).toEqual([
+    true,
+    home?.headers()['content-security-policy'],
+  ]);
   await tapTile(page, 'Новости');
   await expect(page.locator('#feed_container .eachfeed').first()).toBeVisible();
   await page.locator('#feed_container .eachfeed').first().click();
