@@ -134,7 +134,7 @@ export class ScreenHistory implements Navigator {
   }
 
   reload(): void {
-    this.showLast();
+    this.showLast(0, true, true);
   }
 
   /**
@@ -191,7 +191,7 @@ export class ScreenHistory implements Navigator {
     if (this.shown === shown) focusScreen(shown.screen.element);
   }
 
-  private showLast(scroll = 0, focus = true): void {
+  private showLast(scroll = 0, focus = true, reload = false): void {
     const place = this.list.at(-1);
     if (!place) return;
     this.shown?.controller.abort();
@@ -211,6 +211,7 @@ export class ScreenHistory implements Navigator {
       history: this,
       platform: this.platform,
       signal: controller.signal,
+      reload,
       pageMissing,
     });
     allowUserZoom(place.path !== HOME);
