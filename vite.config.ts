@@ -2,6 +2,8 @@ import { createLogger } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appSettings, loadSettings } from './server/settings.ts';
+import { home } from './app/catalog/navigation-tree.ts';
+import { homeInHtml } from './tools/build/home-in-html.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
 
@@ -27,6 +29,8 @@ export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(settings), __SERVICE_WORKER__: JSON.stringify(all.serviceWorker) },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [
+    // Home written into the page from the tree, so that it is drawn before the script has run.
+    homeInHtml('app', home),
     // Our own worker source (custom routes for feed answers and pictures); the plugin builds it and injects the precache list.
     VitePWA({
       strategies: 'injectManifest',
