@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
 import { demoPortal } from '../server/demo-portal/index.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { startStack } from '../deploy/stack.ts';
 import { compileService, instanceRequests, request } from '../deploy/testing.ts';
 import { benchPort, hasWrk, PINNED, WRK_MISSING, wrk, type Run } from './load-bench.ts';
@@ -56,6 +57,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     instances: 2,
     serviceEnv: { CATALOG_SITE: portalOrigin, FEED_CACHE_TTL: '86400' },
     appDir,
+    delivery: appSettings(loadSettings({})),
     port,
     metrics: true,
     nginx: { workerProcesses: 1 },

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/fixtures/upstream.ts';
 import { appFiles } from '../server/app-files.ts';
+import { EVERY_ANSWER_HEADERS } from '../server/http/security-headers.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { precompressFolder } from '../tools/build/precompress.ts';
 import { startStack, type Stack } from './stack.ts';
 import { answerOf, compileService, instanceRequests, loadPath, request } from './testing.ts';
@@ -18,6 +20,7 @@ let stack: Stack;
 let appDir: string;
 let appServer: FastifyInstance;
 let removeBuild: () => void;
+const delivery = appSettings(loadSettings({}));
 
 beforeAll(async () => {
   const build = await compileService('city-cache');
@@ -31,13 +34,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), `{"name":"Veltani","icons":[${'{"src":"i.png"},'.repeat(40)}{}]}`);
   fs.writeFileSync(path.join(appDir, '01.webp'), Buffer.from('RIFF\0\0\0\0WEBPVP8 '));
   await precompressFolder(appDir);
+  // The app server's files as server/app-server.ts serves them: every answer with its headers.
   appServer = Fastify();
-  await appFiles(appServer, appDir);
+  appServer.addHook('onRequest', async (_request, reply) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+  });
+  await appFiles(appServer, appDir, delivery);
   stack = await startStack({
     serviceEntry: build.entry,
     instances: 2,
     serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '300', LOG_LEVEL: 'info' },
     appDir,
+    delivery,
     metrics: true,
   });
 }, 90_000);
@@ -186,6 +194,9 @@ describe("the app's files from nginx", () => {
       vary: file.endsWith('.webp') ? 'n/a' : String(h.vary).toLowerCase(),
       etag: h.etag ? 'yes' : 'no',
       'last-modified': h['last-modified'] ? 'yes' : 'no',
+      'x-content-type-options': h['x-content-type-options'],
+      'content-security-policy': h['content-security-policy'],
+      'referrer-policy': h['referrer-policy'],
     });
     expect(picked(fromNginx.headers)).toEqual(picked(fromApp.headers));
     expect(fromNginx.body.equals(fromApp.rawPayload)).toBe(true);
@@ -193,7 +204,21 @@ describe("the app's files from nginx", () => {
     expect(again.status).toBe(304);
   });
 
-  it('answers 404 for a file the build does not have', async () => {
-    expect((await request(`${stack.origin}/nothing-here.js`)).status).toBe(404);
+  it("answers an address that is no file with the app's own not-found page, as the app server does", async () => {
+    const [fromNginx, fromApp] = await Promise.all([
+      request(`${stack.origin}/nothing-here.js`),
+      appServer.inject({ url: '/nothing-here.js' }),
+    ]);
+    expect(fromNginx.status).toBe(404);
+    const picked = (h: Record<string, unknown>) =>
+      Object.fromEntries(
+        ['cache-control', 'content-type', 'x-content-type-options', 'content-security-policy', 'referrer-policy'].map((name) => [
+          name,
+          String(h[name]).toLowerCase(),
+        ]),
+      );
+    expect(picked(fromNginx.headers)).toEqual(picked(fromApp.headers));
+    expect(fromNginx.body.toString()).toBe(fromApp.body);
+    expect(fromNginx.body.toString()).toContain('Такой страницы нет');
   });
 });

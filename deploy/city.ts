@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { openArchive } from '../server/archive/open.ts';
 import { prefillNewsArchive, prefillPortalArchive } from '../server/demo-history.ts';
 import { demoPortal, portalSites } from '../server/demo-portal/index.ts';
-import { loadSettings, SettingsError } from '../server/settings.ts';
+import { appSettings, loadSettings, SettingsError } from '../server/settings.ts';
 import { projectRoot } from './nginx-config.ts';
 import { startStack } from './stack.ts';
 
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     instances: settings.cityInstances,
     serviceEnv,
     appDir,
+    delivery: appSettings(settings),
     host: settings.host,
     port: settings.port,
     firstInstancePort: settings.cityInstancePort,

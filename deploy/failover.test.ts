@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/fixtures/upstream.ts';
 import { FAIL_TIMEOUT_SECONDS } from './nginx-config.ts';
 import { startStack, type Stack } from './stack.ts';
@@ -30,6 +31,7 @@ beforeAll(async () => {
     // Answers live two seconds: long enough for the load, short enough to see nginx use one past its age.
     serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '2' },
     appDir,
+    delivery: appSettings(loadSettings({})),
   });
 }, 90_000);
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CACHE_POLICIES, IMMUTABLE_NAME, PICTURE_NAME } from '../server/app-files.ts';
-import { loadSettings, type Settings } from '../server/settings.ts';
+import { type DeliverySettings, EVERY_ANSWER_HEADERS, notFoundPage, pageHeaders } from '../server/http/security-headers.ts';
+import { appSettings, loadSettings, type Settings } from '../server/settings.ts';
 
 // nginx's configuration, made from the templates beside this file and the settings, so that the city command,
 // the tests, the bench and a real machine all run the same site.
@@ -35,9 +36,8 @@ export interface SiteOptions {
   feedTimeoutMs: number;
   /** Serve the build's `.br` copies (the brotli module is loaded). */
   brotli: boolean;
-  /** Further headers on every app file, and on the app's page (HTML) only, as the app server sends them. */
-  fileHeaders?: Readonly<Record<string, string>>;
-  pageHeaders?: Readonly<Record<string, string>>;
+  /** The settings the app was built with: its page's headers (the security policy) are made from them. */
+  delivery: DeliverySettings;
 }
 
 export interface NginxOptions extends SiteOptions {
@@ -65,9 +65,10 @@ function locationPattern(name: RegExp): string {
   return `${name.source.startsWith('^') ? `^/${name.source.slice(1)}` : name.source}`.replace(/\$$/, '(\\.(br|gz))?$');
 }
 
-function quoted(value: string): string {
-  if (/["\\\n$]/.test(value)) throw new Error(`nginx: a header value holds a character the site cannot quote: ${value}`);
-  return `"${value}"`;
+function quoted(value: string, quote: '"' | "'" = '"'): string {
+  if (value.includes(quote) || /[\\$]/.test(value) || (quote === '"' && value.includes('\n')))
+    throw new Error(`nginx: a value holds a character the site cannot quote: ${value}`);
+  return `${quote}${value}${quote}`;
 }
 
 /** The site: upstream group, shared cache and server block, for the http level of any nginx.conf. */
@@ -91,8 +92,10 @@ export function siteConfig(o: SiteOptions): string {
     PICTURE: CACHE_POLICIES.picture,
     IMMUTABLE_PATTERN: locationPattern(IMMUTABLE_NAME),
     PICTURE_PATTERN: locationPattern(PICTURE_NAME),
-    FILE_HEADERS: headerLines(o.fileHeaders, 'no further headers'),
-    PAGE_HEADERS: headerLines(o.pageHeaders, 'no headers for the page alone'),
+    // The headers of server/http/security-headers.ts, as the app server sends them.
+    FILE_HEADERS: headerLines(EVERY_ANSWER_HEADERS, 'no further headers'),
+    PAGE_HEADERS: headerLines(pageHeaders(o.delivery), 'no headers for the page alone'),
+    NOT_FOUND_PAGE: quoted(notFoundPage(), "'"),
   });
 }
 
@@ -123,6 +126,7 @@ export function siteOptions(settings: Settings, cacheDir: string): SiteOptions {
     cacheDir,
     feedTimeoutMs: settings.feedTimeout,
     brotli: fs.existsSync(BROTLI_STATIC_MODULE),
+    delivery: appSettings(settings),
   };
 }
 

@@ -1,9 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startPostgres, type TestPostgres } from '../server/archive/testing/postgres.ts';
 import { getOnOwnConnection as get, onFreePort } from '../server/testing/net.ts';
+import type { DeliverySettings } from '../server/http/security-headers.ts';
 import { BROTLI_STATIC_MODULE, nginxConfig, type NginxOptions } from './nginx-config.ts';
 
 // The whole stack on one machine: a throwaway PostgreSQL, instances of the compiled service sharing it, nginx in
@@ -27,6 +29,8 @@ export interface StackOptions {
   /** Settings every instance gets: the sites, cache times, WORKERS … */
   serviceEnv: Record<string, string>;
   appDir: string;
+  /** The settings the app was built with, for its page's headers. */
+  delivery: DeliverySettings;
   host?: string;
   /** nginx's port, and the first instance's (the others follow it); 0 or none: ports chosen by the system. */
   port?: number;
@@ -35,7 +39,7 @@ export interface StackOptions {
   metrics?: boolean;
   /** Where the instances' and nginx's output goes: kept in memory for the tests by default. */
   output?: 'inherit' | 'keep';
-  nginx?: Partial<Pick<NginxOptions, 'workerProcesses' | 'extra' | 'fileHeaders' | 'accessLog'>>;
+  nginx?: Partial<Pick<NginxOptions, 'workerProcesses' | 'extra' | 'accessLog'>>;
   /** Called once the instances are ready, before nginx starts (the bench writes its static file then). */
   beforeNginx?: (dir: string, instances: readonly Instance[]) => Promise<Partial<Pick<NginxOptions, 'extra'>>>;
 }
@@ -72,6 +76,17 @@ async function until(what: string, check: () => Promise<boolean>, child: ChildPr
     if (Date.now() > end) throw new Error(`${what} did not come up within ${ms} ms:\n${output()}`);
     await sleep(50);
   }
+}
+
+function answersAsNginx(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.headers.server === 'nginx');
+      })
+      .on('error', () => resolve(false));
+  });
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -187,6 +202,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       const conf = nginxConfig({
         listen: `${host}:${port}`,
         appDir: options.appDir,
+        delivery: options.delivery,
         instances: instances.map((i) => new URL(i.origin).host),
         cacheDir: path.join(dir, 'cache'),
         feedTimeoutMs: Number(options.serviceEnv.FEED_TIMEOUT_MS ?? 15_000),
@@ -207,8 +223,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         detached: true,
       });
       collect(child, 'nginx');
-      // nginx writes its pid file once it holds its port: an answer on the port could be someone else's.
-      await until('nginx', async () => fs.existsSync(path.join(dir, 'nginx.pid')), child, output);
+      // Up once nginx itself answers on the port: someone else's server there would not say it is nginx.
+      await until('nginx', () => answersAsNginx(`http://${host}:${port}/`), child, output);
       nginx = child;
       return child;
     };

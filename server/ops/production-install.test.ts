@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
-import { getOnOwnConnection as get, onFreePort } from '../testing/net.ts';
+import { getOnOwnConnection as get } from '../testing/net.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
 // compiled server, in a folder outside the project so that nothing resolves from the project's node_modules.
@@ -92,16 +92,22 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
 
   it('serves a feed from the compiled server, started as `npm run serve` starts it', async () => {
     upstream.routes.set('/feed', serve(rss('Лента', numberedItems(1, 5))));
-    const port = await onFreePort(async (free) => free);
     child = spawn('sh', ['tools/serve.sh'], {
       cwd: install,
-      env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, LOG_LEVEL: 'warn' },
+      env: { PATH: process.env.PATH, PORT: '0', CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-    const base = `http://127.0.0.1:${port}`;
+    // The port is chosen by the system as the service binds it, and read from its log.
+    let base = '';
     for (;;) {
+      base ||= /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(output)?.[1] ?? '';
+      if (!base) {
+        if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
       if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
       const ready = await get(`${base}/readyz`).then(
         (r) => r.status === 200,
