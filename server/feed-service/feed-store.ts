@@ -63,6 +63,10 @@ export class FeedStore {
   private readonly now: () => number;
   /** Told when a refresh failed and the stale copy is served instead. */
   onStale: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Told when the archive did not give a feed's history in time; the answer then has the live entries. */
+  onHistoryFailed: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Feeds whose queued entries the archive dropped, counted, so that a load under way sees a drop during its write. */
+  private readonly drops = new Map<string, number>();
 
   constructor(private readonly options: FeedStoreOptions) {
     this.prepared = new PreparedAnswerCache(options.preparedMaxBytes);
@@ -77,6 +81,18 @@ export class FeedStore {
       },
     });
     this.now = options.now ?? Date.now;
+    options.archive.writes.onDropped = (feedUrl) => this.forgetValidators(feedUrl);
+  }
+
+  /**
+   * The archive let a feed's entries go unwritten: its cached copy must not answer the next refresh with a 304,
+   * which would keep them out of the archive until the feed changes. Without validators the next refresh
+   * fetches the feed whole and queues its entries again.
+   */
+  private forgetValidators(feedUrl: string): void {
+    if (this.inFlight.has(feedUrl)) this.drops.set(feedUrl, (this.drops.get(feedUrl) ?? 0) + 1);
+    const cached = this.cache.peek(feedUrl);
+    if (cached) cached.validators = {};
   }
 
   /** The cached copy while it is fresh, without waiting. */
@@ -117,11 +133,19 @@ export class FeedStore {
     return { feeds: this.cache.size, feedBytes: this.bytes, preparedBytes: this.prepared.bytes };
   }
 
-  /** The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. */
-  async entriesFor(feed: CachedFeed, num: number, historical: boolean): Promise<FeedEntry[]> {
+  /**
+   * The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. An archive
+   * that fails or misses its deadline leaves the live ones alone, marked partial (not to be kept as prepared).
+   */
+  async entriesFor(feed: CachedFeed, num: number, historical: boolean): Promise<{ entries: FeedEntry[]; partial: boolean }> {
     const live = feed.live.slice(0, num);
-    if (!historical || live.length >= num) return live;
-    return live.concat(await this.options.archive.history(feed.feedUrl, feed.liveKeys, num - live.length));
+    if (!historical || live.length >= num) return { entries: live, partial: false };
+    try {
+      return { entries: live.concat(await this.options.archive.history(feed.feedUrl, feed.liveKeys, num - live.length)), partial: false };
+    } catch (err) {
+      this.onHistoryFailed?.(feed.feedUrl, err);
+      return { entries: live, partial: true };
+    }
   }
 
   private async load(feedUrl: string, stale: CachedFeed | undefined): Promise<CachedFeed> {
@@ -154,14 +178,18 @@ export class FeedStore {
     }
     const seenAt = this.now();
     const archived = archivedEntries(parsed.entries, seenAt);
-    await this.options.archive.record(feedUrl, archived, seenAt);
+    const drops = this.drops.get(feedUrl);
+    // Committed before the answer while the archive is healthy; queued (and the answer goes on) otherwise.
+    const recorded = await this.options.archive.record(feedUrl, archived, seenAt);
+    const dropped = recorded === 'dropped' || this.drops.get(feedUrl) !== drops;
+    if (dropped) this.drops.delete(feedUrl);
     const live = archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
     return this.keep({
       feedUrl,
       head: parsed.head,
       live,
       liveKeys: new Set(archived.map((e) => e.key)),
-      validators: fetched.validators,
+      validators: dropped ? {} : fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
       bytes: feedBytes(feedUrl, parsed.head, archived),
       answers: this.prepared.forVersion(),

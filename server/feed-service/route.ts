@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { headerList, type QueryValues } from '../http/values.ts';
+import { FaultLog } from '../logging.ts';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
@@ -36,7 +37,11 @@ export class FeedEndpoint {
     this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
 
+  /** Unexpected failures, logged at most once per interval with a count (their stacks at debug). */
+  private faults: FaultLog | undefined;
+
   readonly plugin: FastifyPluginAsync = async (app) => {
+    this.faults = new FaultLog(app.log, 'error');
     app.get<{ Querystring: QueryValues }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
   };
 
@@ -106,7 +111,7 @@ export class FeedEndpoint {
         },
         (err: unknown) => {
           this.answered(isFeedFailure(err) ? err.kind : 'error');
-          return refuse(req, reply, current.request, err);
+          return refuse(req, reply, current.request, err, this.faults);
         },
       );
   }
@@ -115,12 +120,10 @@ export class FeedEndpoint {
     const key = answerKey(request);
     let prepared = feed.answers.get(key);
     if (!prepared) {
-      prepared = prepareAnswer(
-        successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)),
-        request.output,
-        request.callback,
-      );
-      feed.answers.set(key, prepared);
+      const { entries, partial } = await this.store.entriesFor(feed, request.num, request.historical);
+      prepared = prepareAnswer(successAnswer(feed, entries), request.output, request.callback);
+      // Without the history the archive could not give, the answer is not kept for the next requests.
+      if (!partial) feed.answers.set(key, prepared);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const notModified = prepared.matches(req.headers['if-none-match'], encoding);
@@ -152,9 +155,10 @@ function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: n
   return headers;
 }
 
-function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
+function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown, faults?: FaultLog): FastifyReply {
   if (!isFeedFailure(err)) {
-    req.log.error({ err }, 'feed request failed');
+    if (faults) faults.fault('feed request failed', err);
+    else req.log.error({ err }, 'feed request failed');
     return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
   }
   req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
