@@ -137,3 +137,56 @@ describe('a locked archive', () => {
     expect(await s.archive.countEntries()).toBe(8);
   });
 });
+
+describe('a queue too full to keep waiting entries', () => {
+  it('drops the feed waiting longest and forgets its validators, so that its next refresh fetches it whole and queues it again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dropped-'));
+    const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'), {
+      log: { warn: () => undefined, info: () => undefined },
+      busyTimeoutMs: 50,
+      queue: { maxBytes: 20_000, waitMs: 100 },
+    });
+    const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
+    const app = await buildAppServer({ settings, archive, now: () => clock });
+    const holder = new Database(path.join(dir, 'archive.sqlite'));
+    cleanups.push(
+      () => archive.close(),
+      () => app.close(),
+      () => void holder.close(),
+    );
+    const sized = (from: number, to: number, chars: number) => numberedItems(from, to).map((i) => ({ ...i, content: 'x'.repeat(chars) }));
+    upstream.routes.set('/a', serve(rss('A', sized(1, 3, 1000)), undefined, '"a1"'));
+    upstream.routes.set('/b', serve(rss('B', sized(11, 13, 2500)), undefined, '"b1"'));
+    const load = async (feed: string) => {
+      const res = await app.inject(`/ajax/services/feed/load?v=1.0&num=10&q=${encodeURIComponent(`${upstream.origin}${feed}`)}`);
+      expect(res.json<FeedResponse>().responseStatus).toBe(200);
+    };
+    holder.exec('BEGIN IMMEDIATE');
+    await load('/a');
+    await until(
+      () => archive.writes.stats().entries,
+      (n) => n === 3,
+    );
+    await load('/b');
+    expect(
+      await until(
+        () => archive.writes.stats(),
+        (q) => q.dropped > 0,
+      ),
+    ).toMatchObject({ entries: 3, dropped: 3 });
+    clock += 61_000;
+    // The feed that kept its entries queued keeps its validators: a 304. The dropped one is fetched whole and
+    // queued again (which in turn drops the other, waiting longer now).
+    await load('/b');
+    await load('/a');
+    const asked = (feed: string) => upstream.requests.filter((r) => r.path === feed).map((r) => r.headers['if-none-match']);
+    expect(asked('/b')).toEqual([undefined, '"b1"']);
+    expect(asked('/a')).toEqual([undefined, undefined]);
+    holder.exec('ROLLBACK');
+    await until(
+      () => archive.writes.stats().entries,
+      (n) => n === 0,
+    );
+    expect((await archive.history(`${upstream.origin}/a`, new Set(), 10)).map((e) => e.title)).toEqual(['Story 3', 'Story 2', 'Story 1']);
+  });
+});

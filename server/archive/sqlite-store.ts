@@ -97,6 +97,7 @@ export class SqliteArchive implements Archive {
       busyTimeoutMs: options.busyTimeoutMs ?? Number(db.pragma('busy_timeout', { simple: true })),
       synchronous: options.synchronous ?? 'FULL',
     });
+    this.writer.warm();
     this.writes = new WriteQueue({
       ...options.queue,
       write: (batch) => this.writer.write(batch),

@@ -46,7 +46,7 @@ interface Running {
 }
 
 /**
- * The thread that writes a SQLite archive: started at the first write, one batch at a time (the queue sends
+ * The thread that writes a SQLite archive: started ahead of the first write (again after it dies), one batch at a time (the queue sends
  * the next once the last is answered); one that dies fails its batch and is started again at the next.
  */
 export class SqliteWriter {
@@ -56,6 +56,12 @@ export class SqliteWriter {
   private nextId = 1;
 
   constructor(private readonly start: WriterStart) {}
+
+  /** Starts the thread ahead of the first write, so that its start is not waited for by an answer. */
+  warm(): void {
+    this.ready ??= this.spawn();
+    this.ready.catch(() => undefined);
+  }
 
   async write(batch: readonly FeedBatch[]): Promise<number> {
     this.ready ??= this.spawn();

@@ -106,7 +106,7 @@ export class WriteQueue {
   private writing = false;
   private scheduled: NodeJS.Timeout | undefined;
   private retryMs = RETRY_FIRST_MS;
-  private reportedAt = 0;
+  private reportedAt: number | undefined;
   private closed = false;
   private readonly now: () => number;
   private readonly maxBytes: number;
@@ -193,7 +193,8 @@ export class WriteQueue {
   private keepWithinBound(arrived: string): void {
     for (const [feedUrl, feed] of this.pending) {
       if (this.bytes <= this.maxBytes) return;
-      if (feedUrl === arrived && this.pending.size > 1) continue;
+      // The entries being written now are older still: they are dropped first if their write fails.
+      if (feedUrl === arrived && (this.pending.size > 1 || this.inFlight)) continue;
       this.drop(feedUrl, feed);
     }
   }
@@ -289,7 +290,7 @@ export class WriteQueue {
   /** One line per interval while entries wait or are dropped, with the counts. */
   private report(dropping: boolean): void {
     const at = this.now();
-    if (at - this.reportedAt < this.reportIntervalMs) return;
+    if (this.reportedAt !== undefined && at - this.reportedAt < this.reportIntervalMs) return;
     this.reportedAt = at;
     const { entries, bytes, oldestSince } = this.stats();
     const waited = oldestSince === undefined ? 0 : Math.round((at - oldestSince) / 1000);
