@@ -150,7 +150,8 @@ export function historyFromRows(rows: Iterable<EntryRow>, exclude: ReadonlySet<s
 
 /** Gives the queue a last bounded time to write what waits, then stops it; says in the log what is not written. */
 export async function closeQueue(queue: WriteQueue, drainMs: number, log: ArchiveLog, where: string): Promise<void> {
-  const drained = await queue.drain(drainMs);
+  // An archive known to be failing is not waited for: the stop is not held up for nothing.
+  const drained = await queue.drain(queue.failures.degraded ? 0 : drainMs);
   queue.close();
   if (!drained) {
     const { entries } = queue.stats();

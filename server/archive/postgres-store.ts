@@ -265,7 +265,16 @@ export class PostgresArchive implements Archive {
   /** Writes what waits, for at most `drainMs`; what is still not written then is said in the log. */
   async close(drainMs = 2000): Promise<void> {
     await closeQueue(this.writes, drainMs, this.log, this.where);
-    if (!this.pool.ended) await this.pool.end();
+    // A server that does not answer would hold the pool's end (and the stop) until its connections time out.
+    let timer: NodeJS.Timeout | undefined;
+    if (!this.pool.ended)
+      await Promise.race([
+        this.pool.end(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, 1000).unref();
+        }),
+      ]);
+    clearTimeout(timer);
   }
 }
 

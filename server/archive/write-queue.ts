@@ -119,7 +119,8 @@ export class WriteQueue {
     this.now = options.now ?? Date.now;
     this.failures = new WriteFailures(options.log, options.where, this.now);
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
-    this.waitMs = options.waitMs ?? 1000;
+    // The service sets ARCHIVE_TIMEOUT_MS; tools and tests that open an archive directly wait longer.
+    this.waitMs = options.waitMs ?? 5000;
     this.batchBytes = options.batchBytes ?? 4 * 1024 * 1024;
     this.reportIntervalMs = options.reportIntervalMs ?? 10_000;
   }
