@@ -3,11 +3,13 @@ import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { headerList, type QueryValues } from '../http/values.ts';
 import { checkFeedAddress } from './address-policy.ts';
-import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
+import { failureAnswer, prepareAnswer } from './answer.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
-import type { CachedFeed, FeedStore } from './feed-store.ts';
+import type { CachedFeed, FeedStore, FirstAnswer } from './feed-store.ts';
+import { liveCut } from './parse/parse-job.ts';
+import type { FeedParser } from './parse/parse-pool.ts';
 import type { FeedObserver, RequestOutcome } from './observer.ts';
-import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
+import { chooseEncoding, PreparedAnswer, type Encoding } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 
 export const LOAD_PATH = '/ajax/services/feed/load';
@@ -28,6 +30,7 @@ export class FeedEndpoint {
 
   constructor(
     private readonly store: FeedStore,
+    private readonly parser: FeedParser,
     private readonly numRange: NumRange,
     now: () => number = Date.now,
     observer?: FeedObserver,
@@ -53,11 +56,12 @@ export class FeedEndpoint {
     if (!feed || !prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
+    const body = prepared.bytes(encoding);
+    if (!notModified && !body) return false;
     const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
-    if (notModified) {
+    if (notModified || !body) {
       res.writeHead(304, headers).end();
     } else {
-      const body = prepared.bytes(encoding);
       headers['content-length'] = String(body.length);
       res.writeHead(200, headers).end(body);
     }
@@ -96,7 +100,9 @@ export class FeedEndpoint {
     const current = known;
     const fresh = this.store.fresh(current.feedUrl);
     const outcome = fresh ? 'cached' : 'fetched';
-    const feed = fresh ? Promise.resolve(fresh) : this.store.get(current.feedUrl);
+    const feed = fresh
+      ? Promise.resolve(fresh)
+      : this.store.get(current.feedUrl, firstAnswer(current.request, req.headers['accept-encoding']));
     return feed
       .then((f) => this.answer(req, reply, current.request, f))
       .then(
@@ -112,20 +118,46 @@ export class FeedEndpoint {
   }
 
   private async answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): Promise<FastifyReply> {
-    const key = answerKey(request);
-    let prepared = feed.answers.get(key);
-    if (!prepared) {
-      prepared = prepareAnswer(
-        successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)),
-        request.output,
-        request.callback,
-      );
-      feed.answers.set(key, prepared);
-    }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const prepared = feed.answers.get(answerKey(request)) ?? (await this.prepare(feed, request, encoding));
     const notModified = prepared.matches(req.headers['if-none-match'], encoding);
     reply.headers(preparedHeaders(prepared, encoding, this.maxAge(feed), notModified));
-    return notModified ? reply.code(304).send() : reply.send(prepared.bytes(encoding));
+    if (notModified) return reply.code(304).send();
+    return reply.send(await prepared.bytesIn(encoding, this.encode));
+  }
+
+  private readonly encode = (body: Uint8Array, encoding: 'gzip' | 'br') => this.parser.encode(body, encoding);
+
+  // Requests for the same new form at once share one job.
+  private readonly preparing = new WeakMap<CachedFeed, Map<string, Promise<PreparedAnswer>>>();
+
+  /** A new answer form of a cached feed, made in a parse worker. */
+  private prepare(feed: CachedFeed, request: FeedRequest, encoding: Encoding): Promise<PreparedAnswer> {
+    const key = answerKey(request);
+    let forms = this.preparing.get(feed);
+    if (!forms) {
+      forms = new Map();
+      this.preparing.set(feed, forms);
+    }
+    let making = forms.get(key);
+    if (!making) {
+      const made = (async () => {
+        const history = request.historical ? await this.store.historyFor(feed, request.num) : [];
+        const bytes = await this.parser.answer({
+          pieces: liveCut(feed.live, request.num),
+          history,
+          output: request.output,
+          callback: request.callback,
+          encoding,
+        });
+        const prepared = PreparedAnswer.from(bytes);
+        feed.answers.set(key, prepared);
+        return prepared;
+      })();
+      making = made.finally(() => forms.delete(key));
+      forms.set(key, making);
+    }
+    return making;
   }
 
   private maxAge(feed: CachedFeed): number {
@@ -135,6 +167,13 @@ export class FeedEndpoint {
 
 function answerKey(request: FeedRequest): string {
   return `${request.output}|${request.callback ?? ''}|${request.num}|${request.historical ? 'h' : ''}`;
+}
+
+/** The answer a fetch makes with the feed: that of its request, unless it needs the archive. */
+function firstAnswer(request: FeedRequest, acceptEncoding: string | undefined): FirstAnswer | undefined {
+  if (request.historical) return undefined;
+  const { output, callback, num } = request;
+  return { output, callback, num, encoding: chooseEncoding(acceptEncoding), key: answerKey(request) };
 }
 
 /** The headers of a prepared answer; the same on both paths. */

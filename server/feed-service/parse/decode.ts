@@ -1,5 +1,5 @@
 import iconv from 'iconv-lite';
-import { FeedFailure } from './failure.ts';
+import { FeedFailure } from '../failure.ts';
 
 /**
  * Turns a feed body into text. The character set comes from a byte-order mark, else the HTTP header,

@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { decodeFeedBody } from './decode.ts';
-import { FeedFailure } from './failure.ts';
+import { FeedFailure } from '../failure.ts';
 
 const russian = 'Новости Велтани: «ёлка» и щи';
 // KOI8-R has no guillemets.
