@@ -6,6 +6,7 @@ import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
+import { Drain } from './ops/drain.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Settings } from './settings.ts';
 
@@ -40,17 +41,21 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const destination = options.logDestination ?? logDestination();
   const logRequest = preparedRequestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
+  let drain: Drain | undefined;
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
     const server = http.createServer((req, res) => {
+      drain?.track(res);
       const start = logRequest ? performance.now() : 0;
       if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
       logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
     if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
+    drain = new Drain(server);
     return server;
   };
   const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);
