@@ -52,6 +52,10 @@ describe('maskCredentials', () => {
     // An '@' after the authority is no userinfo.
     ['/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0', '/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0'],
     ['/load?q=http://host/f?mail=a@b', '/load?q=http://host/f?mail=a@b'],
+    // Encoded twice or more: each layer taken off before looking; an address without credentials stays as it came.
+    ['/load?q=http%253A%252F%252Feve%253AS3cretE%2540h%252Fx', '/load?q=http%3A%2F%2F***%40h%2Fx'],
+    ['/load?q=http%25253A%25252F%25252Feve%25253As%252540h', '/load?q=http%3A%2F%2F***%40h'],
+    ['/load?q=http%253A%252F%252Fhost%252Fa%2540b', '/load?q=http%253A%252F%252Fhost%252Fa%2540b'],
   ])('logs %s as %s', (url, logged) => {
     expect(maskCredentials(url)).toBe(logged);
   });
@@ -62,9 +66,10 @@ describe('maskCredentials', () => {
     'http:/user:secret@host/f',
     'http:/\\user:secret@host/f',
     'http://user:secret@host/f',
-  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded', (address) => {
+  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded once or twice', (address) => {
     expect(new URL(address).password).toBe('secret');
-    for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`])
+    const encoded = encodeURIComponent(address);
+    for (const url of [`/load?q=${address}`, `/load?q=${encoded}`, `/load?q=${encodeURIComponent(encoded)}`])
       expect(maskCredentials(url)).not.toContain('secret');
   });
 });

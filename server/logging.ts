@@ -201,9 +201,24 @@ const IS_SLASH = /^(?:[/\\]|%2F|%5C)$/i;
 const SCHEME = /(?<![a-z\d+.-])[a-z][a-z\d+.-]*(?::|%3A)(?:[\t\n\r]|%09|%0A|%0D)*/i;
 const ENDS_WITH_SCHEME = new RegExp(`${SCHEME.source}$`, 'i');
 
-/** Hides user:password@ wherever it appears, in every form the URL parser takes, also percent-encoded inside a query value. */
+// '%' itself encoded, any number of times over: %2540 and %252540 are an '@' encoded twice and three times.
+const ENCODED_PERCENT = /%(?:25)+/gi;
+
+/**
+ * Hides user:password@ wherever it appears, in every form the URL parser takes, also percent-encoded inside a
+ * query value, once or any number of times over (a caller may encode the address again before it sends it).
+ */
 export function maskCredentials(url: string): string {
-  // Most addresses hold no '@' in either form: skip the work for them.
+  // Most addresses hold no '@' in any form: skip the work for them.
+  if (!url.includes('@') && !url.includes('%40') && !/%25/i.test(url)) return url;
+  const once = url.replace(ENCODED_PERCENT, '%');
+  if (once === url) return maskOnce(url);
+  // Masked where the address was encoded more than once: logged with every layer of encoding but the last taken off.
+  const masked = maskOnce(once);
+  return masked === once ? url : masked;
+}
+
+function maskOnce(url: string): string {
   if (!url.includes('@') && !url.includes('%40')) return url;
   let slashes = 0;
   let afterScheme = false;
