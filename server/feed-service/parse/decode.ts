@@ -6,13 +6,63 @@ import { FeedFailure } from '../failure.ts';
  * else the XML declaration, else UTF-8. The declaration still counts where the header cannot be used:
  * when the header names a set we do not know, and when it names UTF-8 (or nothing) but the bytes are not
  * UTF-8 while the declaration names another set; servers often send a default charset for every file.
- * Decoding goes through iconv-lite for every set: Node's own decoder maps bytes 0x80–0x9F of
- * windows-1252 (and so of latin1) to control characters.
+ * The sets known are those a browser knows, by the same labels (so a latin1 label reads as windows-1252,
+ * and UTF-7 is unknown); the platform's decoder reads them, except where it reads them wrong.
  */
 export function decodeFeedBody(body: Buffer, contentType: string | undefined): string {
   const charset = charsetOf(body, contentType);
-  if (!iconv.encodingExists(charset)) throw new FeedFailure('bad-charset', `decode: unknown character set "${charset}"`);
-  return stripBom(iconv.decode(body, charset));
+  const decoder = decoderFor(charset);
+  if (!decoder) throw new FeedFailure('bad-charset', `decode: unknown character set "${charset}"`);
+  return stripBom(decoder(body));
+}
+
+type Decoder = (body: Buffer) => string;
+
+// Node 20's decoder reads 0x1A, 0x1C and 0x7F of IBM866 as one another, and does not know ISO-8859-16:
+// iconv-lite's tables read these as the standard does.
+const TABLE_DECODED: Record<string, string> = { ibm866: 'cp866', 'iso-8859-16': 'iso-8859-16' };
+
+// Node 20's decoder reads bytes 0x80–0x9F of windows-1252 as the C1 controls of Latin-1; the standard's table
+// has curly quotes, dashes and € there (and keeps five of the controls).
+const WINDOWS_1252_C1 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function decodeWindows1252(body: Buffer): string {
+  return body.toString('latin1').replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252_C1[c.charCodeAt(0) - 0x80] as string);
+}
+
+const decoders = new Map<string, Decoder | undefined>();
+
+/** The decoder of a label as browsers read it; undefined for a label they refuse. */
+function decoderFor(label: string): Decoder | undefined {
+  if (decoders.has(label)) return decoders.get(label);
+  const encoding = label === 'iso-8859-16' ? label : webEncoding(label);
+  let decoder: Decoder | undefined;
+  if (encoding !== undefined) {
+    const table = TABLE_DECODED[encoding];
+    if (encoding === 'windows-1252') decoder = decodeWindows1252;
+    else if (table) decoder = (body) => iconv.decode(body, table);
+    else {
+      const platform = new TextDecoder(encoding);
+      decoder = (body) => platform.decode(body);
+    }
+  }
+  if (decoders.size < 64) decoders.set(label, decoder);
+  return decoder;
+}
+
+/** The encoding a label names in the web's list (TextDecoder knows the list), or undefined. */
+function webEncoding(label: string): string | undefined {
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return undefined;
+  }
+}
+
+function known(label: string): boolean {
+  return decoderFor(label) !== undefined;
 }
 
 export function charsetOf(body: Buffer, contentType: string | undefined): string {
@@ -20,9 +70,9 @@ export function charsetOf(body: Buffer, contentType: string | undefined): string
   if (bom) return bom;
   const fromHeader = headerCharset(contentType);
   const fromDeclaration = declaredCharset(body);
-  const usableDeclaration = fromDeclaration !== undefined && iconv.encodingExists(fromDeclaration) ? fromDeclaration : undefined;
+  const usableDeclaration = fromDeclaration !== undefined && known(fromDeclaration) ? fromDeclaration : undefined;
   if (fromHeader !== undefined && !isUtf8(fromHeader)) {
-    return iconv.encodingExists(fromHeader) ? fromHeader : (usableDeclaration ?? fromHeader);
+    return known(fromHeader) ? fromHeader : (usableDeclaration ?? fromHeader);
   }
   if (fromHeader === undefined) return fromDeclaration ?? 'utf-8';
   // The header says UTF-8: believe it unless the bytes say otherwise and the declaration names another set.
@@ -41,7 +91,7 @@ function declaredCharset(body: Buffer): string | undefined {
 }
 
 function isUtf8(charset: string): boolean {
-  return ['utf-8', 'utf8', 'unicode-1-1-utf-8'].includes(charset);
+  return webEncoding(charset) === 'utf-8';
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -62,14 +112,11 @@ function bomCharset(body: Buffer): string | undefined {
   return undefined;
 }
 
-/** The web reads the Latin-1 labels as windows-1252, so do feed readers; and it names Mac Cyrillic its own way. */
 function webLabel(label: string): string {
-  const lower = label.trim().toLowerCase();
-  if (['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii'].includes(lower)) return 'windows-1252';
-  if (lower === 'x-mac-cyrillic' || lower === 'x-mac-ukrainian') return 'maccyrillic';
-  return lower;
+  return label.trim().toLowerCase();
 }
 
+/** A second byte-order mark goes too (the decoders take off the first). */
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
