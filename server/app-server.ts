@@ -4,7 +4,7 @@ import type { Archive } from './archive/archive.ts';
 import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
-import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
+import { flushLogOnClose, logDestination, requestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
 import { Drain } from './ops/drain.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
@@ -39,7 +39,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
-  const logRequest = preparedRequestLogger(settings.logLevel, destination);
+  const logRequest = requestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
   let drain: Drain | undefined;
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
@@ -54,7 +54,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     drain = new Drain(server);
     return server;
   };
-  const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  const app = Fastify({ ...serverLogging(settings.logLevel, destination, logRequest), serverFactory });
   app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));

@@ -110,7 +110,7 @@ describe('one line per request', () => {
     const [routed, prepared] = requests;
     expect(routed?.reqId).toBeDefined();
     expect(prepared?.reqId).toBeUndefined();
-    // The prepared path builds its line itself: same members, same types as pino's.
+    // One function writes both lines: the same members as pino writes, of the same types.
     const form = (line: Record<string, unknown> = {}) =>
       Object.fromEntries(
         Object.entries(line)
@@ -139,11 +139,11 @@ describe('one line per request', () => {
     const preparedUrl = '/prepared?q=http%3A%2F%2Fuser%3Asecret%40host.example%2F';
     const script = `
       import Fastify from 'fastify';
-      import { preparedRequestLogger, serverLogging } from ${JSON.stringify(logging)};
+      import { requestLogger, serverLogging } from ${JSON.stringify(logging)};
       const app = Fastify(serverLogging('info'));
       setTimeout(() => {
         app.log.info({ method: 'GET', url: '/routed', status: 200 }, 'request');
-        preparedRequestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
+        requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
         ${ending};
       }, 1);`;
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

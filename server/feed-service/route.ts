@@ -55,22 +55,14 @@ export class FeedEndpoint {
     const prepared = feed?.answers.get(answerKey(known.request));
     if (!feed || !prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
-    const body = prepared.bytes(encoding);
-    if (!notModified && !body) return false;
-    const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
-    if (notModified || !body) {
-      res.writeHead(304, headers).end();
-    } else {
-      headers['content-length'] = String(body.length);
-      res.writeHead(200, headers).end(body);
-    }
+    const out = preparedResponse(prepared, encoding, prepared.bytes(encoding), this.maxAge(feed), headerList(req.headers['if-none-match']));
+    if (!out) return false;
+    res.writeHead(out.status, out.headers).end(out.body);
     this.answered('prepared');
     return true;
   }
 
   private handle(req: FastifyRequest<{ Querystring: QueryValues }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
-    reply.header('access-control-allow-origin', '*');
     let known = this.checked.get(req.url);
     if (!known) {
       const read = readFeedRequest(req.query, this.numRange);
@@ -79,8 +71,8 @@ export class FeedEndpoint {
         this.answered('bad-callback');
         return reply
           .code(400)
+          .headers(FEED_ANSWER_HEADERS)
           .header('content-type', 'text/plain; charset=utf-8')
-          .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'no-store')
           .send(`Bad request: ${read.reason}.\n`);
       }
@@ -92,8 +84,7 @@ export class FeedEndpoint {
       try {
         known = { request: read.request, feedUrl: checkFeedAddress(read.request.feedAddress).href };
       } catch (err) {
-        this.answered(isFeedFailure(err) ? err.kind : 'error');
-        return refuse(req, reply, read.request, err);
+        return this.fail(req, reply, read.request, err);
       }
       if (req.url.length <= MEMO_URL_MAX) this.checked.set(req.url, known);
     }
@@ -110,20 +101,29 @@ export class FeedEndpoint {
           this.answered(outcome);
           return sent;
         },
-        (err: unknown) => {
-          this.answered(isFeedFailure(err) ? err.kind : 'error');
-          return refuse(req, reply, current.request, err);
-        },
+        (err: unknown) => this.fail(req, reply, current.request, err),
       );
   }
 
   private async answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): Promise<FastifyReply> {
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const prepared = feed.answers.get(answerKey(request)) ?? (await this.prepare(feed, request, encoding));
-    const notModified = prepared.matches(req.headers['if-none-match'], encoding);
-    reply.headers(preparedHeaders(prepared, encoding, this.maxAge(feed), notModified));
-    if (notModified) return reply.code(304).send();
-    return reply.send(await prepared.bytesIn(encoding, this.encode));
+    const ifNoneMatch = headerList(req.headers['if-none-match']);
+    const body = prepared.matches(ifNoneMatch, encoding) ? undefined : await prepared.bytesIn(encoding, this.encode);
+    const out = preparedResponse(prepared, encoding, body, this.maxAge(feed), ifNoneMatch);
+    if (!out) throw new Error(`feed answer: no ${encoding} bytes`);
+    return reply.code(out.status).headers(out.headers).send(out.body);
+  }
+
+  /** A request that failed: counted by its kind, logged, and answered with the failure form. */
+  private fail(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
+    this.answered(isFeedFailure(err) ? err.kind : 'error');
+    if (!isFeedFailure(err)) {
+      req.log.error({ err }, 'feed request failed');
+      return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
+    }
+    req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
+    return sendFailure(reply, failureDetails(err), request.output, request.callback);
   }
 
   private readonly encode = (body: Uint8Array, encoding: 'gzip' | 'br') => this.parser.encode(body, encoding);
@@ -176,36 +176,40 @@ function firstAnswer(request: FeedRequest, acceptEncoding: string | undefined): 
   return { output, callback, num, encoding: chooseEncoding(acceptEncoding), key: answerKey(request) };
 }
 
-/** The headers of a prepared answer; the same on both paths. */
-function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: number, notModified: boolean): Record<string, string> {
+/** Headers of every answer of the feed service, failures included. */
+const FEED_ANSWER_HEADERS = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' } as const;
+
+/**
+ * A prepared answer's status, headers and body, the same on both roads: 304 when If-None-Match names it in the
+ * encoding about to be sent, else its bytes in that encoding. Undefined when those bytes are not made yet.
+ */
+function preparedResponse(
+  prepared: PreparedAnswer,
+  encoding: Encoding,
+  body: Buffer | undefined,
+  maxAge: number,
+  ifNoneMatch: string | undefined,
+): { status: 200 | 304; headers: Record<string, string>; body?: Buffer } | undefined {
   const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
+    ...FEED_ANSWER_HEADERS,
     'cache-control': `public, max-age=${maxAge}`,
     vary: 'Accept-Encoding',
     etag: prepared.etagFor(encoding),
-    'x-content-type-options': 'nosniff',
   };
-  if (notModified) return headers;
+  if (prepared.matches(ifNoneMatch, encoding)) return { status: 304, headers };
+  if (!body) return undefined;
   headers['content-type'] = prepared.contentType;
   if (encoding !== 'identity') headers['content-encoding'] = encoding;
-  return headers;
-}
-
-function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
-  if (!isFeedFailure(err)) {
-    req.log.error({ err }, 'feed request failed');
-    return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
-  }
-  req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
-  return sendFailure(reply, failureDetails(err), request.output, request.callback);
+  headers['content-length'] = String(body.length);
+  return { status: 200, headers, body };
 }
 
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */
 function sendFailure(reply: FastifyReply, details: string, output: FeedRequest['output'], callback: string | undefined): FastifyReply {
   const prepared = prepareAnswer(failureAnswer(details), output, callback);
   return reply
+    .headers(FEED_ANSWER_HEADERS)
     .header('cache-control', 'no-store')
     .header('content-type', prepared.contentType)
-    .header('x-content-type-options', 'nosniff')
     .send(prepared.body);
 }
