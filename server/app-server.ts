@@ -4,8 +4,9 @@ import type { Archive } from './archive/archive.ts';
 import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
-import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
+import { flushLogOnClose, logDestination, requestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
+import { Drain } from './ops/drain.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Settings } from './settings.ts';
 
@@ -38,19 +39,23 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
-  const logRequest = preparedRequestLogger(settings.logLevel, destination);
+  const logRequest = requestLogger(settings.logLevel, destination);
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
+  let drain: Drain | undefined;
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
     const server = http.createServer((req, res) => {
+      drain?.track(res);
       const start = logRequest ? performance.now() : 0;
       if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
       logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
     if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
+    drain = new Drain(server);
     return server;
   };
-  const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  const app = Fastify({ ...serverLogging(settings.logLevel, destination, logRequest), serverFactory });
+  app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);

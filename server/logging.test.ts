@@ -53,6 +53,10 @@ describe('maskCredentials', () => {
     // An '@' after the authority is no userinfo.
     ['/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0', '/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0'],
     ['/load?q=http://host/f?mail=a@b', '/load?q=http://host/f?mail=a@b'],
+    // Encoded twice or more: each layer taken off before looking; an address without credentials stays as it came.
+    ['/load?q=http%253A%252F%252Feve%253AS3cretE%2540h%252Fx', '/load?q=http%3A%2F%2F***%40h%2Fx'],
+    ['/load?q=http%25253A%25252F%25252Feve%25253As%252540h', '/load?q=http%3A%2F%2F***%40h'],
+    ['/load?q=http%253A%252F%252Fhost%252Fa%2540b', '/load?q=http%253A%252F%252Fhost%252Fa%2540b'],
   ])('logs %s as %s', (url, logged) => {
     expect(maskCredentials(url)).toBe(logged);
   });
@@ -63,9 +67,10 @@ describe('maskCredentials', () => {
     'http:/user:secret@host/f',
     'http:/\\user:secret@host/f',
     'http://user:secret@host/f',
-  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded', (address) => {
+  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded once or twice', (address) => {
     expect(new URL(address).password).toBe('secret');
-    for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`])
+    const encoded = encodeURIComponent(address);
+    for (const url of [`/load?q=${address}`, `/load?q=${encoded}`, `/load?q=${encodeURIComponent(encoded)}`])
       expect(maskCredentials(url)).not.toContain('secret');
   });
 });
@@ -106,7 +111,7 @@ describe('one line per request', () => {
     const [routed, prepared] = requests;
     expect(routed?.reqId).toBeDefined();
     expect(prepared?.reqId).toBeUndefined();
-    // The prepared path builds its line itself: same members, same types as pino's.
+    // One function writes both lines: the same members as pino writes, of the same types.
     const form = (line: Record<string, unknown> = {}) =>
       Object.fromEntries(
         Object.entries(line)
@@ -135,11 +140,11 @@ describe('one line per request', () => {
     const preparedUrl = '/prepared?q=http%3A%2F%2Fuser%3Asecret%40host.example%2F';
     const script = `
       import Fastify from 'fastify';
-      import { preparedRequestLogger, serverLogging } from ${JSON.stringify(logging)};
+      import { requestLogger, serverLogging } from ${JSON.stringify(logging)};
       const app = Fastify(serverLogging('info'));
       setTimeout(() => {
         app.log.info({ method: 'GET', url: '/routed', status: 200 }, 'request');
-        preparedRequestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
+        requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
         ${ending};
       }, 1);`;
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -425,6 +425,12 @@ export const settingsTable = {
     'time one document may take in its worker; a worker that overruns it is ended and replaced, and the feed answers the failure form (10 … 120000)',
   ),
   feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries when a request names no `num` (1 … 10000)'),
+  feedMaxEntries: option(
+    'FEED_MAX_ENTRIES',
+    '1000',
+    wholeNumber(1, 1_000_000),
+    'entries read from one document at most, in the order it lists them; the rest are neither answered nor archived (never fewer than FEED_NUM_MAX are read) (1 … 1000000)',
+  ),
   feedNumMax: option(
     'FEED_NUM_MAX',
     '500',

@@ -33,6 +33,7 @@ export type FeedServiceSettings = Pick<
   | 'feedParseTimeout'
   | 'feedNumDefault'
   | 'feedNumMax'
+  | 'feedMaxEntries'
 >;
 
 export interface FeedServiceOptions {
@@ -101,11 +102,12 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
     maxFeeds: settings.feedCacheEntries,
     maxBytes: settings.feedCacheMaxBytes,
     preparedMaxBytes: settings.feedPreparedMaxBytes,
+    maxEntries: Math.max(settings.feedMaxEntries, settings.feedNumMax),
     now,
     ...(observer ? { observer } : {}),
   });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
-  const endpoint = new FeedEndpoint(store, numRange, now, observer);
+  const endpoint = new FeedEndpoint(store, parser, numRange, now, observer);
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) =>
       app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');

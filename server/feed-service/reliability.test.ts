@@ -66,7 +66,7 @@ describe('a hostile or costly document', () => {
     upstream.routes.set('/small', serve(rss('Small', numberedItems(1, 2))));
     upstream.routes.set('/after', serve(rss('After', numberedItems(1, 2))));
     // Far below the costly document's time (about 0.6 s here), far above a small one's in a new worker on a busy machine.
-    const app = await service({ FEED_PARSE_TIMEOUT_MS: '250', FEED_PARSE_WORKERS: '1' });
+    const app = await service({ FEED_PARSE_TIMEOUT_MS: '250', FEED_PARSE_WORKERS: '1', FEED_MAX_ENTRIES: '100000' });
     expect(titleOf(await answer(app, '/small'))).toBe('Small');
     // One worker: the next feed waits behind the costly one, and a new worker reads it.
     const [costly, next] = await Promise.all([answer(app, '/costly'), answer(app, '/after')]);

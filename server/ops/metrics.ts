@@ -31,6 +31,7 @@ export class ServiceMetrics implements FeedObserver {
   private readonly fetchSeconds: Histogram<'outcome'>;
   private readonly fetchFailures: Counter<'kind'>;
   private readonly joins: Counter;
+  private readonly refusals: Counter;
   private sources: MetricSources | undefined;
 
   constructor() {
@@ -57,6 +58,11 @@ export class ServiceMetrics implements FeedObserver {
       name: 'feed_upstream_fetch_failures_total',
       help: 'Upstream feed fetches that failed, by kind',
       labelNames: ['kind'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'feed_upstream_refusals_total',
+      help: 'Feed addresses (or redirects) the host policy refused before fetching them; not counted as fetches',
       registers,
     });
     this.joins = new Counter({
@@ -170,6 +176,10 @@ export class ServiceMetrics implements FeedObserver {
   fetchEnded(outcome: FetchOutcome, seconds: number, kind: string | undefined): void {
     this.fetchSeconds.observe({ outcome }, seconds);
     if (kind) this.fetchFailures.inc({ kind });
+  }
+
+  fetchRefused(): void {
+    this.refusals.inc();
   }
 
   fetchJoined(): void {

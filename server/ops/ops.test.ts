@@ -151,6 +151,7 @@ describe('metrics', () => {
     await fetch(base + slow); // ready bytes, before routing
     await fetch(base + loadPath(`${upstream.origin}/broken`));
     await fetch(`${base}/ajax/services/feed/load?q=x&v=2.0`);
+    await fetch(base + loadPath('http://10.1.2.3/feed')); // refused by the host policy: not a fetch
 
     const text = await metrics.text();
     expect(upstream.count('/slow?')).toBe(0);
@@ -161,6 +162,9 @@ describe('metrics', () => {
       prepared: sample(text, 'feed_requests_total', 'outcome="prepared"'),
       httpStatus: sample(text, 'feed_requests_total', 'outcome="http-status"'),
       badQuery: sample(text, 'feed_requests_total', 'outcome="bad-query"'),
+      refusedRequests: sample(text, 'feed_requests_total', 'outcome="refused-address"'),
+      refusals: sample(text, 'feed_upstream_refusals_total'),
+      refusedAsFailures: sample(text, 'feed_upstream_fetch_failures_total', 'kind="refused-address"'),
       joins: sample(text, 'feed_single_flight_joins_total'),
       fetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="fetched"'),
       failedFetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="failed"'),
@@ -174,6 +178,9 @@ describe('metrics', () => {
       prepared: 1,
       httpStatus: 1,
       badQuery: 1,
+      refusedRequests: 1,
+      refusals: 1,
+      refusedAsFailures: 0,
       joins: 4,
       fetches: 1,
       failedFetches: 1,

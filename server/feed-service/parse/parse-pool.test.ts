@@ -20,6 +20,9 @@ const job = (body: string | Buffer, contentType?: string): ParseJob => ({
   body: Buffer.from(body),
   contentType,
   baseUrl: 'http://portal.test/feed',
+  feedUrl: 'http://portal.test/feed',
+  seenAt: 0,
+  maxEntries: 100_000,
 });
 /** A document that takes a worker far longer than a few milliseconds to read. */
 const large = rss('Large', numberedItems(1, 30_000));
