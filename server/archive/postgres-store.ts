@@ -215,7 +215,6 @@ export class PostgresArchive implements Archive {
   private writeBatch(batch: readonly FeedBatch[]): Promise<number> {
     return onConnection(this.pool, this.writeTimeoutMs, 'archive write', (client) =>
       transactionOn(client, async () => {
-        await client.query(`SET LOCAL statement_timeout = ${this.writeTimeoutMs}`);
         if (batch.length === 0) {
           await client.query(PROBE, [Date.now()]);
           return 1;

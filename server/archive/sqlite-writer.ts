@@ -75,7 +75,7 @@ export class SqliteWriter {
         worker.postMessage({ id, batch } satisfies WriterRequest);
       });
     } finally {
-      worker.unref();
+      if (this.worker === worker) worker.unref();
     }
   }
 
@@ -83,7 +83,10 @@ export class SqliteWriter {
     const worker = this.worker;
     this.worker = undefined;
     this.ready = undefined;
-    if (worker) await worker.terminate();
+    if (!worker) return;
+    // An unreferenced thread's end does not keep the process running: whoever awaits the close would never resume.
+    worker.ref();
+    await worker.terminate();
   }
 
   private spawn(): Promise<Worker> {
@@ -103,7 +106,8 @@ export class SqliteWriter {
       };
       worker.on('message', (reply: WriterReply) => {
         if ('ready' in reply) {
-          worker.unref();
+          // Not once it is being closed: its end must keep the process running until the close resumes.
+          if (this.worker === worker) worker.unref();
           return resolve(worker);
         }
         const running = this.running;
