@@ -97,8 +97,7 @@ async function syncs(level: 'NORMAL' | 'FULL', count: number): Promise<string> {
 
 const rows: Row[] = [];
 for (const level of ['NORMAL', 'FULL'] as const) {
-  const { archive } = openSqliteArchive(path.join(base, `archive-${level}.sqlite`), { log: quiet });
-  archive.db.pragma(`synchronous = ${level}`);
+  const { archive } = openSqliteArchive(path.join(base, `archive-${level}.sqlite`), { log: quiet, synchronous: level });
   rows.push(await measure(`SQLite, WAL, synchronous=${level}${level === 'FULL' ? ' (now)' : ' (before)'}`, archive));
   await archive.close();
 }

@@ -3,6 +3,7 @@ import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
+import { outageBenchmark } from './outage-bench.ts';
 import { parseBenchmark } from './parse-bench.ts';
 import { workersBenchmark } from './workers-bench.ts';
 
@@ -16,6 +17,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
+  ['outage', () => outageBenchmark()],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server.ts';
 import { openSqliteArchive } from './archive/sqlite-open.ts';
 import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
-import { LogDestination, maskCredentials } from './logging.ts';
+import { pino } from 'pino';
+import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -214,6 +215,35 @@ describe('LogDestination', () => {
       { n: 1 },
       { n: 1 },
       expect.objectContaining({ level: 40, msg: 'log: 2 lines dropped, the log output did not keep up' }),
+    ]);
+  });
+});
+
+describe('FaultLog', () => {
+  it('writes one line per kind of fault per interval, with the count since the last, and stacks only at debug', () => {
+    const written: { level: number; msg: string; count?: number; err?: unknown }[] = [];
+    const stream = { write: (line: string) => void written.push(JSON.parse(line)) };
+    let clock = 0;
+    const faults = new FaultLog(pino({ level: 'warn' }, stream), 'warn', 10_000, () => clock);
+    for (let i = 0; i < 500; i++) {
+      clock += 50;
+      faults.fault('archive read', new Error(`timed out ${i}`));
+      if (i % 100 === 0) faults.fault('other', new Error('boom'));
+    }
+    expect(written.map((l) => [l.level, l.msg, l.count])).toEqual([
+      [40, 'archive read: timed out 0', 1],
+      [40, 'other: boom', 1],
+      [40, 'archive read: 200 times in the last 10 s; the last: timed out 200', 200],
+      [40, 'other: 2 times in the last 10 s; the last: boom', 2],
+      [40, 'archive read: 200 times in the last 10 s; the last: timed out 400', 200],
+      [40, 'other: 2 times in the last 10 s; the last: boom', 2],
+    ]);
+    expect(written.some((l) => l.err !== undefined)).toBe(false);
+    const debug: { level: number; err?: { stack?: string } }[] = [];
+    new FaultLog(pino({ level: 'debug' }, { write: (line: string) => void debug.push(JSON.parse(line)) })).fault('x', new Error('y'));
+    expect(debug.map((l) => [l.level, typeof l.err?.stack])).toEqual([
+      [20, 'string'],
+      [40, 'undefined'],
     ]);
   });
 });

@@ -273,3 +273,43 @@ function roundMs(ms: number): number {
 function infoEnabled(log: FastifyBaseLogger): boolean {
   return log.level === 'info' || log.level === 'debug' || log.level === 'trace';
 }
+
+/** What FaultLog writes to: pino's logger fits. */
+export interface FaultLogTarget {
+  warn(details: Record<string, unknown>, message: string): void;
+  error(details: Record<string, unknown>, message: string): void;
+  debug(details: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * Faults that may come at every request (an archive that does not answer, say) without flooding the log:
+ * one warning per kind of fault per interval, with the reason and how many there were since the last line;
+ * each fault's stack trace only at debug.
+ */
+export class FaultLog {
+  private readonly kinds = new Map<string, { loggedAt: number; since: number }>();
+
+  constructor(
+    private readonly log: FaultLogTarget,
+    private readonly level: 'warn' | 'error' = 'warn',
+    private readonly intervalMs = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  fault(kind: string, err: unknown, details: Record<string, unknown> = {}): void {
+    const reason = err instanceof Error ? err.message : String(err);
+    this.log.debug({ ...details, kind, err }, kind);
+    const at = this.now();
+    const seen = this.kinds.get(kind);
+    if (seen && at - seen.loggedAt < this.intervalMs) {
+      seen.since++;
+      return;
+    }
+    const count = (seen?.since ?? 0) + 1;
+    this.kinds.set(kind, { loggedAt: at, since: 0 });
+    this.log[this.level](
+      { ...details, kind, reason, count },
+      seen ? `${kind}: ${count} times in the last ${Math.round((at - seen.loggedAt) / 1000)} s; the last: ${reason}` : `${kind}: ${reason}`,
+    );
+  }
+}

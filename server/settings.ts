@@ -327,6 +327,18 @@ export const settingsTable = {
     wholeNumber(1, 1000),
     'connections each process keeps at most to a PostgreSQL archive (1 … 1000)',
   ),
+  archiveTimeout: option(
+    'ARCHIVE_TIMEOUT_MS',
+    '1000',
+    wholeNumber(50, 10_000),
+    "the longest an answer waits on the archive, per wait (50 … 10000 ms): for its fetch's entries to be committed (then they stay queued and the answer goes on), and for a `scoring=h` history read (then the live entries are answered); PostgreSQL's `statement_timeout` for reads, kept by the client as well",
+  ),
+  archiveQueueMaxBytes: option(
+    'ARCHIVE_QUEUE_MAX_BYTES',
+    '67108864',
+    wholeNumber(1_048_576, 4_294_967_296),
+    'bytes of entries each process keeps waiting for the archive while it cannot write (1 MiB … 4 GiB); past it the feeds waiting longest are dropped, and fetched again in full at their next refresh',
+  ),
   logLevel: option(
     'LOG_LEVEL',
     'info',

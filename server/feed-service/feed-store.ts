@@ -68,6 +68,10 @@ export class FeedStore {
   private readonly now: () => number;
   /** Told when a refresh failed and the stale copy is served instead. */
   onStale: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Told when the archive did not give a feed's history in time; the answer then has the live entries. */
+  onHistoryFailed: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Feeds whose queued entries the archive dropped, counted, so that a load under way sees a drop during its write. */
+  private readonly drops = new Map<string, number>();
 
   constructor(private readonly options: FeedStoreOptions) {
     this.prepared = new PreparedAnswerCache(options.preparedMaxBytes);
@@ -82,6 +86,18 @@ export class FeedStore {
       },
     });
     this.now = options.now ?? Date.now;
+    options.archive.writes.onDropped = (feedUrl) => this.forgetValidators(feedUrl);
+  }
+
+  /**
+   * The archive let a feed's entries go unwritten: its cached copy must not answer the next refresh with a 304,
+   * which would keep them out of the archive until the feed changes. Without validators the next refresh
+   * fetches the feed whole and queues its entries again.
+   */
+  private forgetValidators(feedUrl: string): void {
+    if (this.inFlight.has(feedUrl)) this.drops.set(feedUrl, (this.drops.get(feedUrl) ?? 0) + 1);
+    const cached = this.cache.peek(feedUrl);
+    if (cached) cached.validators = {};
   }
 
   /** The cached copy while it is fresh, without waiting. */
@@ -123,11 +139,19 @@ export class FeedStore {
     return { feeds: this.cache.size, feedBytes: this.bytes, preparedBytes: this.prepared.bytes };
   }
 
-  /** The archived entries no longer live that a historical answer of num entries adds after the live ones. */
-  async historyFor(feed: CachedFeed, num: number): Promise<FeedEntry[]> {
+  /**
+   * The archived entries no longer live that a historical answer of num entries adds after the live ones. An
+   * archive that fails or misses its deadline gives none, marked partial (the answer is not to be kept as prepared).
+   */
+  async historyFor(feed: CachedFeed, num: number): Promise<{ entries: FeedEntry[]; partial: boolean }> {
     const live = Math.min(num, feed.live.keys.length);
-    if (live >= num) return [];
-    return this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live);
+    if (live >= num) return { entries: [], partial: false };
+    try {
+      return { entries: await this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
+    } catch (err) {
+      this.onHistoryFailed?.(feed.feedUrl, err);
+      return { entries: [], partial: true };
+    }
   }
 
   private async load(feedUrl: string, stale: CachedFeed | undefined, first: FirstAnswer | undefined): Promise<CachedFeed> {
@@ -168,14 +192,18 @@ export class FeedStore {
         });
       throw new Error(`feed store: ${feedUrl} answered 304 to a request without validators`);
     }
-    await this.options.archive.record(feedUrl, parsed.archived, seenAt);
+    const drops = this.drops.get(feedUrl);
+    // Committed before the answer while the archive is healthy; queued (and the answer goes on) otherwise.
+    const recorded = await this.options.archive.record(feedUrl, parsed.archived, seenAt);
+    const dropped = recorded === 'dropped' || this.drops.get(feedUrl) !== drops;
+    if (dropped) this.drops.delete(feedUrl);
     const answers = this.prepared.forVersion();
     if (first && parsed.answer) answers.set(first.key, PreparedAnswer.from(parsed.answer));
     return this.keep({
       feedUrl,
       head: parsed.head,
       live: parsed.live,
-      validators: fetched.validators,
+      validators: dropped ? {} : fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
       bytes: parsed.bytes,
       answers,

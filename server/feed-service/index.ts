@@ -4,6 +4,7 @@ import { systemResolver, type HostPolicy, type Resolver } from './address-policy
 import type { Archive } from '../archive/archive.ts';
 import { ByteBudget } from './byte-budget.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
+import { FaultLog } from '../logging.ts';
 import { FeedStore } from './feed-store.ts';
 import { observedFetcher, type FeedObserver } from './observer.ts';
 import { ParsePool, type FeedParser, type ParsePoolOptions } from './parse/parse-pool.ts';
@@ -110,6 +111,9 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) =>
       app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
+    const archiveFaults = new FaultLog(app.log);
+    store.onHistoryFailed = (feedUrl, err) =>
+      archiveFaults.fault('archive: history not read, answered with the live entries', err, { feedUrl });
     if (!options.parser) app.addHook('onClose', () => parser.close());
     await app.register(endpoint.plugin);
   };

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { headerList, type QueryValues } from '../http/values.ts';
+import { FaultLog } from '../logging.ts';
 import { checkFeedAddress } from './address-policy.ts';
 import { failureAnswer, prepareAnswer } from './answer.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
@@ -39,7 +40,11 @@ export class FeedEndpoint {
     this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
 
+  /** Unexpected failures, logged at most once per interval with a count (their stacks at debug). */
+  private faults: FaultLog | undefined;
+
   readonly plugin: FastifyPluginAsync = async (app) => {
+    this.faults = new FaultLog(app.log, 'error');
     app.get<{ Querystring: QueryValues }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
   };
 
@@ -119,7 +124,8 @@ export class FeedEndpoint {
   private fail(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
     this.answered(isFeedFailure(err) ? err.kind : 'error');
     if (!isFeedFailure(err)) {
-      req.log.error({ err }, 'feed request failed');
+      if (this.faults) this.faults.fault('feed request failed', err);
+      else req.log.error({ err }, 'feed request failed');
       return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
     }
     req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
@@ -142,7 +148,9 @@ export class FeedEndpoint {
     let making = forms.get(key);
     if (!making) {
       const made = (async () => {
-        const history = request.historical ? await this.store.historyFor(feed, request.num) : [];
+        const { entries: history, partial } = request.historical
+          ? await this.store.historyFor(feed, request.num)
+          : { entries: [], partial: false };
         const bytes = await this.parser.answer({
           pieces: liveCut(feed.live, request.num),
           history,
@@ -151,7 +159,8 @@ export class FeedEndpoint {
           encoding,
         });
         const prepared = PreparedAnswer.from(bytes);
-        feed.answers.set(key, prepared);
+        // Without the history the archive could not give, the answer is not kept for the next requests.
+        if (!partial) feed.answers.set(key, prepared);
         return prepared;
       })();
       making = made.finally(() => forms.delete(key));

@@ -26,3 +26,13 @@ export function getOnOwnConnection(url: string): Promise<{ status: number; body:
       .on('error', reject);
   });
 }
+
+/** Checks again every few milliseconds until the check passes or the time is up; gives the last value. */
+export async function until<T>(check: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

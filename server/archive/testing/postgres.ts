@@ -15,6 +15,12 @@ export interface TestPostgres {
   url(database: string): string;
   /** A new, empty database of its own, for one test file or case; gives its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server (pg_ctl stop, fast: connections are closed), to be started again by `restart`. */
+  halt(): void;
+  restart(): void;
+  /** Freezes the server and its backends (SIGSTOP): connections stay open and nothing answers, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -81,18 +87,32 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
   if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   const pgCtl = path.join(bin, 'pg_ctl');
-  runAs(root, pgCtl, ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+  const start = (): void =>
+    runAs(root, pgCtl, ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+  start();
+  let halted = false;
   let stopped = false;
+  let frozen: number[] = [];
   const stopNow = (): void => {
     if (stopped) return;
     stopped = true;
+    for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
     try {
-      runAs(root, pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (!halted) runAs(root, pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
   process.once('exit', stopNow);
+  // The postmaster's pid is the first line of postmaster.pid; its backends are its children.
+  const serverProcesses = (): number[] => {
+    const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((pid) => pid > 0);
+    return [postmaster, ...children];
+  };
   const url = (database: string): string => `postgres://postgres@127.0.0.1:${port}/${database}`;
   let made = 0;
   return {
@@ -107,6 +127,21 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
         await client.end();
       }
       return url(name);
+    },
+    halt() {
+      runAs(root, pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+      halted = true;
+    },
+    restart() {
+      start();
+      halted = false;
+    },
+    freeze() {
+      frozen = serverProcesses();
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
     },
     async stop() {
       process.removeListener('exit', stopNow);
