@@ -194,7 +194,7 @@ export class FeedStore {
     }
     const drops = this.drops.get(feedUrl);
     // Committed before the answer while the archive is healthy; queued (and the answer goes on) otherwise.
-    const recorded = await this.options.archive.record(feedUrl, parsed.archived, seenAt);
+    const recorded = await this.options.archive.record(feedUrl, parsed.rows, seenAt);
     const dropped = recorded === 'dropped' || this.drops.get(feedUrl) !== drops;
     if (dropped) this.drops.delete(feedUrl);
     const answers = this.prepared.forVersion();
