@@ -14,8 +14,13 @@ const CONCURRENCY = 16;
 const NUM = 100;
 
 /** `server/service.ts` as `npm run serve` runs it (WORKERS=1, the archive in a folder on disk). */
-async function startService(port: number, upstream: string, dataDir: string): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], {
+async function startService(
+  port: number,
+  upstream: string,
+  dataDir: string,
+  from = root,
+): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(from, 'server/service.ts')], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -84,48 +89,72 @@ function median(values: number[]): number {
 /**
  * The portal's 116 feeds read cold, CONCURRENCY at a time: the service (WORKERS=1, archive on disk) against a bare
  * script that fetches, parses, serialises and gzips each (asynchronously), in turns within one run. Each turn asks
- * under addresses of its own, so that every feed is new to the service's cache and archive.
+ * under addresses of its own, so that every feed is new to the service's cache and archive. BENCH_COLD_BEFORE names
+ * the root of another checkout (an earlier version, its node_modules in place) whose service runs in the same turns.
  */
 export async function coldBenchmark(rounds = 5): Promise<string[]> {
   const upstreamPort = benchPort(20);
-  const servicePort = benchPort(21);
-  const barePort = benchPort(22);
   const upstream = await start('servers/static-feeds.ts', [String(upstreamPort)]);
-  const bare = await start('servers/bare-cold.ts', [String(barePort)]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cold-'));
-  const service = await startService(servicePort, `http://127.0.0.1:${upstreamPort}`, dataDir);
+  const upstreamOrigin = `http://127.0.0.1:${upstreamPort}`;
+  const dataDirs: string[] = [];
+  const dataDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cold-'));
+    dataDirs.push(dir);
+    return dir;
+  };
+  const before = process.env.BENCH_COLD_BEFORE;
+  const contenders = [
+    { name: 'service', port: benchPort(21), server: await startService(benchPort(21), upstreamOrigin, dataDir()) },
+    { name: 'bare', port: benchPort(22), server: await start('servers/bare-cold.ts', [String(benchPort(22))]) },
+    ...(before
+      ? [
+          {
+            name: 'before',
+            port: benchPort(23),
+            server: await startService(benchPort(23), upstreamOrigin, dataDir(), path.resolve(before)),
+          },
+        ]
+      : []),
+  ];
   const urls = (port: number, turn: string) =>
     portalFeeds.map((feed) =>
       feedRequestUrl(
         { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' },
-        `http://127.0.0.1:${upstreamPort}${feed.path}?format=feed&type=rss&turn=${turn}`,
+        `${upstreamOrigin}${feed.path}?format=feed&type=rss&turn=${turn}`,
         NUM,
       ),
     );
-  const pairs: { service: number; bare: number }[] = [];
+  const turns: Record<string, number>[] = [];
   try {
     // One turn each to start the workers and warm the code, not counted.
-    await runSet(urls(servicePort, 'warm'));
-    await runSet(urls(barePort, 'warm'));
+    for (const c of contenders) await runSet(urls(c.port, 'warm'));
     for (let i = 0; i < rounds; i++) {
       // Which goes first changes every round.
-      const first = i % 2 === 0 ? 'service' : 'bare';
-      const run = (which: string) => runSet(urls(which === 'service' ? servicePort : barePort, String(i)));
-      const a = await run(first);
-      const b = await run(first === 'service' ? 'bare' : 'service');
-      pairs.push(first === 'service' ? { service: a, bare: b } : { service: b, bare: a });
+      const turn: Record<string, number> = {};
+      for (let k = 0; k < contenders.length; k++) {
+        const c = contenders[(i + k) % contenders.length];
+        if (c) turn[c.name] = await runSet(urls(c.port, String(i)));
+      }
+      turns.push(turn);
     }
   } finally {
-    await Promise.all([service.stop(), bare.stop(), upstream.stop()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([...contenders.map((c) => c.server.stop()), upstream.stop()]);
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
-  const ratios = pairs.map((p) => p.service / p.bare);
+  const ms = (turn: Record<string, number>, name: string) => turn[name] ?? Number.NaN;
+  const ratios = (name: string) => turns.map((t) => ms(t, name) / ms(t, 'bare'));
+  const spread = (values: number[]) => `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+  const beforeHead = before ? ' earlier service (ms) | its ratio |' : '';
+  const beforeRule = before ? '---|---|' : '';
   return [
-    `${portalFeeds.length} distinct portal feeds read cold, ${CONCURRENCY} at a time over kept-alive connections, num=${NUM}, json-in-script, gzip; ${rounds} alternating turns after one warm-up each. Service: \`server/service.ts\`, WORKERS=1, default parse workers, SQLite archive on disk. Bare: fetch + parse (the same parser) + JSON + gzip on the thread pool, one process.`,
+    `${portalFeeds.length} distinct portal feeds read cold, ${CONCURRENCY} at a time over kept-alive connections, num=${NUM}, json-in-script, gzip; ${rounds} turns after one warm-up each, the order rotating. Service: \`server/service.ts\`, WORKERS=1, default parse workers, SQLite archive on disk. Bare: fetch + parse (the same parser) + JSON + gzip on the thread pool, one process.${before ? ' Earlier service: the same start from another checkout.' : ''}`,
     '',
-    '| turn | service (ms) | bare script (ms) | ratio |',
-    '|---|---|---|---|',
-    ...pairs.map((p, i) => `| ${i + 1} | ${p.service.toFixed(0)} | ${p.bare.toFixed(0)} | ${(p.service / p.bare).toFixed(2)} |`),
-    `| median | ${median(pairs.map((p) => p.service)).toFixed(0)} | ${median(pairs.map((p) => p.bare)).toFixed(0)} | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) |`,
+    `| turn | service (ms) | bare script (ms) | ratio |${beforeHead}`,
+    `|---|---|---|---|${beforeRule}`,
+    ...turns.map(
+      (t, i) =>
+        `| ${i + 1} | ${ms(t, 'service').toFixed(0)} | ${ms(t, 'bare').toFixed(0)} | ${(ms(t, 'service') / ms(t, 'bare')).toFixed(2)} |${before ? ` ${ms(t, 'before').toFixed(0)} | ${(ms(t, 'before') / ms(t, 'bare')).toFixed(2)} |` : ''}`,
+    ),
+    `| median (spread) | ${median(turns.map((t) => ms(t, 'service'))).toFixed(0)} | ${median(turns.map((t) => ms(t, 'bare'))).toFixed(0)} | ${spread(ratios('service'))} |${before ? ` ${median(turns.map((t) => ms(t, 'before'))).toFixed(0)} | ${spread(ratios('before'))} |` : ''}`,
   ];
 }
