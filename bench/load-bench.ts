@@ -198,6 +198,8 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
         `LOG_LEVEL=${c.logLevel}: ${feeds[k]?.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`,
       );
   }
-  lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 | ${(b.rps / b.serverCpu).toFixed(0)} |`);
+  lines.push(
+    `| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 | ${(b.rps / b.serverCpu).toFixed(0)} |`,
+  );
   return [...lines, '', ...notes];
 }
