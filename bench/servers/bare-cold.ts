@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { successAnswer } from '../../server/feed-service/answer.ts';
 import { parseFeed } from '../../server/feed-service/parse/index.ts';
 import { archivedEntry } from '../../server/feed-service/parse/convert.ts';
 
@@ -34,16 +35,7 @@ http
           const { key: _key, sortTime: _sortTime, ...entry } = archivedEntry(e, now);
           return entry;
         });
-        const feed = {
-          feedUrl,
-          title: head.title,
-          link: head.link,
-          description: head.description,
-          author: head.author,
-          type: head.type,
-          entries: live,
-        };
-        const json = JSON.stringify({ responseData: { feed }, responseDetails: null, responseStatus: 200 });
+        const json = JSON.stringify(successAnswer({ feedUrl, head }, live));
         const packed = await gzip(`${query.get('callback')}(${json})`);
         res
           .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'content-encoding': 'gzip', 'content-length': packed.length })

@@ -78,7 +78,7 @@ describe('the two roads of an answer', () => {
       `num=5&output=json-in-script&callback=cb&q=${feed}`,
       `num=3&scoring=h&q=${feed}`,
     ];
-    const encodings = [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br' }];
+    const encodings: Record<string, string>[] = [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br' }];
     const asked = Array.from({ length: 200 }, (_, i) => ({ query: forms[i % forms.length] ?? '', headers: encodings[i % 3] ?? {} }));
     const herd = await Promise.all(asked.map((a) => get(base + load(a.query), a.headers)));
     expect(upstream.count('/herd')).toBe(1);
