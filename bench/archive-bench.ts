@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { entryValues, type Archive, type ArchiveLog } from '../server/archive/archive.ts';
+import { rowsOf, type Archive, type ArchiveLog } from '../server/archive/archive.ts';
 import { openPostgresArchive } from '../server/archive/postgres-store.ts';
 import { openSqliteArchive } from '../server/archive/sqlite-open.ts';
 import type { SqliteArchive } from '../server/archive/sqlite-store.ts';
@@ -59,7 +59,7 @@ function onTheAnsweringThread(archive: SqliteArchive): Archive {
   const write = sqliteBatchWriter(archive.db);
   const direct: Pick<Archive, 'record'> = {
     async record(feedUrl, recorded, seenAt = Date.now()) {
-      write([{ feedUrl, entries: entryValues(recorded).map((v) => ({ ...v, seenAt })) }]);
+      write([{ feedUrl, entries: rowsOf(recorded).map((v) => ({ ...v, seenAt })) }]);
       return 'stored';
     },
   };

@@ -4,7 +4,7 @@ import { parseFeed as htmlparser2Feed } from 'htmlparser2';
 import RssParser from 'rss-parser';
 import { archivedEntry } from '../server/feed-service/parse/convert.ts';
 import { parseFeed } from '../server/feed-service/parse/index.ts';
-import { readFeed } from '../server/feed-service/parse/parse-job.ts';
+import { readEntries, readFeed } from '../server/feed-service/parse/parse-job.ts';
 import { ParsePool } from '../server/feed-service/parse/parse-pool.ts';
 import { performance } from 'node:perf_hooks';
 import { benchFeed } from './feed-fixture.ts';
@@ -50,12 +50,12 @@ const candidates: Candidate[] = [
   {
     name: 'this service from the fetched bytes (decoding too), on the answering thread as it was',
     run: fromBytes,
-    contents: async (xml) => fromBytes(xml).archived.map((e) => e.content),
+    contents: async (xml) => readEntries(job(xml)).archived.map((e) => e.content),
   },
   {
     name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)',
     run: inWorker,
-    contents: async (xml) => (await inWorker(xml)).archived.map((e) => e.content),
+    contents: async (xml) => (JSON.parse(`[${(await inWorker(xml)).live.json}]`) as { content: string }[]).map((e) => e.content),
   },
   {
     name: 'rss-parser 3.13 (parseString)',

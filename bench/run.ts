@@ -1,3 +1,4 @@
+import { coldBenchmark } from './cold-bench.ts';
 import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
@@ -13,6 +14,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
+  ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
   ['outage', () => outageBenchmark()],

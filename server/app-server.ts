@@ -22,6 +22,8 @@ export interface AppServerOptions {
   logDestination?: LogDestination;
   /** Counts requests, fetches and what the cache holds; none when the metrics are off. */
   metrics?: ServiceMetrics;
+  /** Whether prepared answers go out before routing (the default); off, every answer takes the route (benchmarks). */
+  answerBeforeRouting?: boolean;
 }
 
 /**
@@ -40,13 +42,14 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
   const logRequest = requestLogger(settings.logLevel, destination);
+  const beforeRouting = options.answerBeforeRouting ?? true;
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
   let drain: Drain | undefined;
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
     const server = http.createServer((req, res) => {
       drain?.track(res);
       const start = logRequest ? performance.now() : 0;
-      if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
+      if (!beforeRouting || !service.endpoint.tryPrepared(req, res)) return handler(req, res);
       logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.

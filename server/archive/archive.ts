@@ -17,6 +17,16 @@ export type ArchiveHealth = { ok: true } | { ok: false; reason: string };
  * same rules: an entry is identified by its feed and key; history lists newest first, and entries with
  * equal sort times in the order the feed listed them when they were first recorded.
  */
+/** One fetch's entries as the rows to write, made beforehand (by `entryValues`, in a parse worker). */
+export interface EntryRows {
+  rows: readonly EntryValues[];
+}
+
+/** The rows to write for one fetch's entries, as given or made now. */
+export function rowsOf(entries: readonly ArchivedEntry[] | EntryRows): readonly EntryValues[] {
+  return 'rows' in entries ? entries.rows : entryValues(entries);
+}
+
 export interface Archive {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -25,7 +35,7 @@ export interface Archive {
    * short wait (at once while writes fail: they are retried until stored), 'dropped' when the queue, full,
    * had to let them go (`writes.onDropped` is told too).
    */
-  record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt?: number): Promise<RecordOutcome>;
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt?: number): Promise<RecordOutcome>;
   /** Archived entries of a feed that are not among `exclude` (the live ones), newest first. */
   history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]>;
   /** Ok while the archive answers and its writes succeed; otherwise why not. */

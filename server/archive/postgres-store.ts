@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import { ArchiveError, closeQueue, entryValues, historyFromRows, stderrLog } from './archive.ts';
-import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, OpenedArchive } from './archive.ts';
+import { ArchiveError, closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows, OpenedArchive } from './archive.ts';
 import { WriteQueue, type FeedBatch, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
 
 /**
@@ -207,8 +207,8 @@ export class PostgresArchive implements Archive {
     return this.writes.failures.total;
   }
 
-  record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<RecordOutcome> {
-    return this.writes.add(feedUrl, entryValues(entries), seenAt);
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt: number = Date.now()): Promise<RecordOutcome> {
+    return this.writes.add(feedUrl, rowsOf(entries), seenAt);
   }
 
   /** Many feeds' entries in one transaction; an empty batch writes the probe row. */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
-import { closeQueue, entryValues, historyFromRows, stderrLog } from './archive.ts';
-import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow } from './archive.ts';
+import { closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows } from './archive.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { WriteQueue, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
 
@@ -118,8 +118,8 @@ export class SqliteArchive implements Archive {
     return this.writes.failures.total;
   }
 
-  record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<RecordOutcome> {
-    return this.writes.add(feedUrl, entryValues(entries), seenAt);
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt: number = Date.now()): Promise<RecordOutcome> {
+    return this.writes.add(feedUrl, rowsOf(entries), seenAt);
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {

@@ -5,7 +5,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
 import { answerBytes } from './parse/answer-bytes.ts';
-import { liveCut, readFeed, type ParsedFeed } from './parse/parse-job.ts';
+import { liveCut, readEntries, readFeed, type ParseJob, type ParsedFeed } from './parse/parse-job.ts';
 
 // From fetched bytes to the answer's bytes, through the function a parse worker runs: whatever the bytes and
 // the charset the header names, the answer is the failure form or a success that any JSON reader takes whole.
@@ -14,19 +14,20 @@ const FEED_URL = 'http://portal.test/feed';
 /** A hang guard, far above what a document of a few kilobytes takes: not a speed target. */
 const HANG_MS = 2_000;
 
-const read = (body: Uint8Array, contentType: string | undefined, num = 500): ParsedFeed =>
-  readFeed({
-    body,
-    contentType,
-    baseUrl: FEED_URL,
-    feedUrl: FEED_URL,
-    seenAt: 0,
-    maxEntries: 1000,
-    answer: { num, output: 'json', callback: undefined, encoding: 'identity' },
-  });
+const job = (body: Uint8Array, contentType: string | undefined, num = 500): ParseJob => ({
+  body,
+  contentType,
+  baseUrl: FEED_URL,
+  feedUrl: FEED_URL,
+  seenAt: 0,
+  maxEntries: 1000,
+  answer: { num, output: 'json', callback: undefined, encoding: 'identity' },
+});
+const read = (body: Uint8Array, contentType: string | undefined, num = 500): ParsedFeed => readFeed(job(body, contentType, num));
 
-/** The live entries of a parsed feed as the answer shows them. */
-const liveEntries = (parsed: ParsedFeed) => parsed.archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
+/** The live entries of a body as the answer shows them. */
+const liveEntries = (body: Uint8Array, contentType: string | undefined) =>
+  readEntries(job(body, contentType)).archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
 
 function answerFor(body: Uint8Array, contentType: string | undefined): Buffer {
   try {
@@ -34,7 +35,7 @@ function answerFor(body: Uint8Array, contentType: string | undefined): Buffer {
     const made = Buffer.from(parsed.answer?.body ?? []);
     // The worker puts the answer together from pieces: the bytes are those of the whole answer serialised at once.
     expect(made).toEqual(
-      prepareAnswer(successAnswer({ feedUrl: FEED_URL, head: parsed.head }, liveEntries(parsed)), 'json', undefined).body,
+      prepareAnswer(successAnswer({ feedUrl: FEED_URL, head: parsed.head }, liveEntries(body, contentType)), 'json', undefined).body,
     );
     return made;
   } catch (err) {
@@ -165,14 +166,18 @@ describe('an answer put together from pieces', () => {
         fc.array(entry, { maxLength: 4 }),
         (body, num, callback, history) => {
           let parsed: ParsedFeed;
+          const bytes = new Uint8Array(body);
           try {
-            parsed = read(new Uint8Array(body), undefined, num);
+            parsed = read(bytes, undefined, num);
           } catch (err) {
             if (isFeedFailure(err)) return;
             throw err;
           }
           const output = callback ? 'json-in-script' : 'json';
-          const whole = successAnswer({ feedUrl: FEED_URL, head: parsed.head }, [...liveEntries(parsed).slice(0, num), ...history]);
+          const whole = successAnswer({ feedUrl: FEED_URL, head: parsed.head }, [
+            ...liveEntries(bytes, undefined).slice(0, num),
+            ...history,
+          ]);
           const expected = prepareAnswer(whole, output, callback);
           const made = answerBytes(liveCut(parsed.live, num), history, { output, callback, encoding: 'identity' });
           expect(Buffer.from(made.body).toString()).toBe(expected.body.toString());

@@ -141,16 +141,16 @@ export class FeedStore {
 
   /**
    * The archived entries no longer live that a historical answer of num entries adds after the live ones. An
-   * archive that fails or misses its deadline adds none, and the answer is marked partial (not to be kept).
+   * archive that fails or misses its deadline gives none, marked partial (the answer is not to be kept as prepared).
    */
-  async historyFor(feed: CachedFeed, num: number): Promise<{ history: FeedEntry[]; partial: boolean }> {
+  async historyFor(feed: CachedFeed, num: number): Promise<{ entries: FeedEntry[]; partial: boolean }> {
     const live = Math.min(num, feed.live.keys.length);
-    if (live >= num) return { history: [], partial: false };
+    if (live >= num) return { entries: [], partial: false };
     try {
-      return { history: await this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
+      return { entries: await this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
     } catch (err) {
       this.onHistoryFailed?.(feed.feedUrl, err);
-      return { history: [], partial: true };
+      return { entries: [], partial: true };
     }
   }
 
@@ -194,7 +194,7 @@ export class FeedStore {
     }
     const drops = this.drops.get(feedUrl);
     // Committed before the answer while the archive is healthy; queued (and the answer goes on) otherwise.
-    const recorded = await this.options.archive.record(feedUrl, parsed.archived, seenAt);
+    const recorded = await this.options.archive.record(feedUrl, parsed.rows, seenAt);
     const dropped = recorded === 'dropped' || this.drops.get(feedUrl) !== drops;
     if (dropped) this.drops.delete(feedUrl);
     const answers = this.prepared.forVersion();

@@ -68,6 +68,25 @@ describe('the two roads of an answer', () => {
     expect(upstream.count('/f')).toBe(1);
   });
 
+  it('answer a herd of 200 in mixed forms and encodings with one fetch, each as its form asked later gets it', async () => {
+    upstream.routes.set('/herd', (req, res) => setTimeout(() => serve(rss('Стадо', numberedItems(1, 40)))(req, res), 100));
+    const base = await origin();
+    const feed = encodeURIComponent(`${upstream.origin}/herd`);
+    const forms = [
+      `num=10&q=${feed}`,
+      `num=40&q=${feed}`,
+      `num=5&output=json-in-script&callback=cb&q=${feed}`,
+      `num=3&scoring=h&q=${feed}`,
+    ];
+    const encodings: Record<string, string>[] = [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br' }];
+    const asked = Array.from({ length: 200 }, (_, i) => ({ query: forms[i % forms.length] ?? '', headers: encodings[i % 3] ?? {} }));
+    const herd = await Promise.all(asked.map((a) => get(base + load(a.query), a.headers)));
+    expect(upstream.count('/herd')).toBe(1);
+    // The time to live counts down meanwhile: the rest is the same.
+    const timeless = ({ headers: { 'cache-control': _ttl, ...headers }, ...rest }: Raw) => ({ ...rest, headers });
+    for (const [i, a] of asked.entries()) expect(timeless(herd[i] as Raw)).toEqual(timeless(await get(base + load(a.query), a.headers)));
+  });
+
   it.each([
     ['a failure form', load('q=not-an-address'), 200],
     ['a refused host', load(`q=${encodeURIComponent('http://10.0.0.7/feed')}`), 200],

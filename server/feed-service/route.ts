@@ -148,7 +148,9 @@ export class FeedEndpoint {
     let making = forms.get(key);
     if (!making) {
       const made = (async () => {
-        const { history, partial } = request.historical ? await this.store.historyFor(feed, request.num) : { history: [], partial: false };
+        const { entries: history, partial } = request.historical
+          ? await this.store.historyFor(feed, request.num)
+          : { entries: [], partial: false };
         const bytes = await this.parser.answer({
           pieces: liveCut(feed.live, request.num),
           history,

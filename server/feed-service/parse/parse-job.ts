@@ -1,4 +1,4 @@
-import type { ArchivedEntry } from '../../archive/archive.ts';
+import { entryValues, type ArchivedEntry, type EntryRows } from '../../archive/archive.ts';
 import type { FeedEntry } from '../../../types/feed.ts';
 import {
   answerBytes,
@@ -45,8 +45,8 @@ export interface LiveEntries {
 /** What comes back from reading a feed: plain data, so that it crosses to the answering thread as it is. */
 export interface ParsedFeed {
   head: Omit<FeedDocument, 'entries'>;
-  /** The entries as the archive records them. */
-  archived: ArchivedEntry[];
+  /** The entries as the archive writes them. */
+  rows: EntryRows;
   live: LiveEntries;
   /** Bytes the feed is counted for in the cache. */
   bytes: number;
@@ -73,17 +73,22 @@ export function liveCut(live: LiveEntries, num: number): AnswerPieces {
   return { head: live.head, entries: n === 0 ? '' : live.json.slice(0, live.ends[n - 1]) };
 }
 
-/**
- * Decodes, parses and converts a fetched body, and makes the answer asked for with it: the costly part of a
- * fetch, done away from the answering thread.
- */
-export function readFeed(job: ParseJob): ParsedFeed {
+/** Decodes and parses a fetched body, its entries mapped once, as the answer and the archive have them. */
+export function readEntries(job: ParseJob): { head: Omit<FeedDocument, 'entries'>; archived: ArchivedEntry[] } {
   const body = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
   const { entries, ...head } = parseFeed(decodeFeedBody(body, job.contentType), job.baseUrl, job.maxEntries);
-  const archived = entries.map((entry) => archivedEntry(entry, job.seenAt));
+  return { head, archived: entries.map((entry) => archivedEntry(entry, job.seenAt)) };
+}
+
+/**
+ * Decodes, parses and converts a fetched body, makes the archive's rows and the answer asked for with it: the
+ * costly part of a fetch, done away from the answering thread, which gets plain data and bytes.
+ */
+export function readFeed(job: ParseJob): ParsedFeed {
+  const { head, archived } = readEntries(job);
   const joined = joinedEntries(archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry));
   const live: LiveEntries = { head: answerHead(job.feedUrl, head), ...joined, keys: archived.map((e) => e.key) };
-  const parsed: ParsedFeed = { head, archived, live, bytes: feedBytes(job.feedUrl, head, archived) };
+  const parsed: ParsedFeed = { head, rows: { rows: entryValues(archived) }, live, bytes: feedBytes(job.feedUrl, head, archived) };
   if (job.answer) parsed.answer = answerBytes(liveCut(live, job.answer.num), [], job.answer);
   return parsed;
 }

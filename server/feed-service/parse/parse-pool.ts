@@ -137,11 +137,11 @@ export class ParsePool implements FeedParser {
     const id = this.nextId++;
     const budget = this.options.timeBudgetMs;
     const { job } = pending;
-    const overrun =
+    const overrun = () =>
       job.kind === 'read'
         ? new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)
         : new Error(`parse worker: making the answer took longer than ${budget} ms`);
-    const timer = setTimeout(() => this.fail(slot, overrun), budget);
+    const timer = setTimeout(() => this.fail(slot, overrun()), budget);
     slot.running = { ...pending, id, timer };
     if (job.kind !== 'read') {
       // An answer's body stays in the cache: it is copied.

@@ -25,7 +25,7 @@ port.postMessage({ ready: true } satisfies WorkerReply);
 
 /** The answer's bytes are handed over rather than copied, where each owns its whole memory (not Node's shared pool). */
 function ownedBuffers(result: ParsedFeed | AnswerBytes | Uint8Array): ArrayBuffer[] {
-  const answer = result instanceof Uint8Array ? undefined : 'archived' in result ? result.answer : result;
+  const answer = result instanceof Uint8Array ? undefined : 'rows' in result ? result.answer : result;
   const arrays = result instanceof Uint8Array ? [result] : answer ? [answer.body, answer.compressed?.bytes] : [];
   const out: ArrayBuffer[] = [];
   for (const a of arrays) {
