@@ -23,9 +23,9 @@ interface Option<T> {
   env: string;
   fallback: (env: Env) => string;
   parse: (raw: string) => T;
-  /** What the setting does, as the README's settings table says it (markdown). */
+  /** What the setting does, as the settings tables of the docs say it (markdown). */
   describe: string;
-  /** The default as the README shows it; a default computed from other settings is written with their names. */
+  /** The default as the docs show it; a default computed from other settings is written with their names. */
   readmeDefault?: string | undefined;
   /** How the value may be shown in a message, when it can hold a secret. */
   shown?: (raw: string) => string;
