@@ -14,9 +14,9 @@ const sections: [string, () => Promise<string[]>][] = [
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
-  ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
+  ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['outage', () => outageBenchmark()],
 ];
 

@@ -18,10 +18,10 @@ export interface AnswerForm {
   encoding: Encoding;
 }
 
-/** The pieces of a success answer's JSON; `entries` are the entries' JSON texts joined by commas. */
+/** The pieces of a success answer's JSON; `entries` are the entries' JSON texts joined by commas, in UTF-8. */
 export interface AnswerPieces {
   head: string;
-  entries: string;
+  entries: Uint8Array;
 }
 
 /** One answer's bytes: the body, its tag, and the compressed form asked for when one was. */
@@ -56,31 +56,53 @@ export function entryJson(entry: FeedEntry): string {
   return scriptSafe(JSON.stringify(entry));
 }
 
-/** The entries' JSON texts joined, with where each entry ends, so that the first n are one cut. */
-export function joinedEntries(entries: readonly FeedEntry[]): { json: string; ends: number[] } {
-  const texts = entries.map(entryJson);
+const COMMA = Buffer.from(',');
+
+/**
+ * The entries' JSON texts joined by commas, in UTF-8, with the byte where each entry ends, so that the first n
+ * are one cut. Kept as bytes: half the memory of a string for mostly Latin markup, and handed over without a copy.
+ */
+export function joinedEntries(entries: readonly FeedEntry[]): { json: Uint8Array; ends: number[] } {
+  const parts: Buffer[] = [];
   const ends: number[] = [];
   let at = 0;
-  for (const [i, text] of texts.entries()) {
-    at += text.length + (i > 0 ? 1 : 0);
+  for (const entry of entries) {
+    if (parts.length) {
+      parts.push(COMMA);
+      at += 1;
+    }
+    const text = Buffer.from(entryJson(entry));
+    parts.push(text);
+    at += text.length;
     ends.push(at);
   }
-  return { json: texts.join(','), ends };
+  return { json: joined(parts), ends };
 }
 
 /** A success answer's bytes from its pieces, plus archived entries after the live ones. */
 export function answerBytes(pieces: AnswerPieces, history: readonly FeedEntry[], form: AnswerForm): AnswerBytes {
-  let entries = pieces.entries;
-  if (history.length) {
-    const more = history.map(entryJson).join(',');
-    entries = entries ? `${entries},${more}` : more;
-  }
-  return wrapped(`${pieces.head}${entries}${ANSWER_TAIL}`, form);
+  const more = history.length ? Buffer.from(history.map(entryJson).join(',')) : undefined;
+  const script = form.output === 'json-in-script' && form.callback !== undefined;
+  const parts: Uint8Array[] = [Buffer.from(`${script ? `${form.callback}(` : ''}${pieces.head}`), pieces.entries];
+  if (more) parts.push(...(pieces.entries.length ? [COMMA, more] : [more]));
+  parts.push(Buffer.from(script ? `${ANSWER_TAIL})` : ANSWER_TAIL));
+  return made(joined(parts), script, form);
 }
 
-function wrapped(json: string, form: AnswerForm): AnswerBytes {
-  const script = form.output === 'json-in-script' && form.callback !== undefined;
-  const body = Buffer.from(script ? `${form.callback}(${json})` : json);
+/** Bytes put together in memory of their own (never Node's shared pool), so that they can be handed over whole. */
+function joined(parts: readonly Uint8Array[]): Buffer {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function made(body: Buffer, script: boolean, form: AnswerForm): AnswerBytes {
   const out: AnswerBytes = {
     body,
     contentType: script ? 'text/javascript; charset=utf-8' : 'application/json; charset=utf-8',

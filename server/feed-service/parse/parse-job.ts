@@ -37,7 +37,7 @@ export interface ParseJob {
  */
 export interface LiveEntries {
   head: string;
-  json: string;
+  json: Uint8Array;
   ends: number[];
   keys: string[];
 }
@@ -70,7 +70,8 @@ export type WorkerJob = ({ kind: 'read' } & ParseJob) | ({ kind: 'answer' } & An
 /** The first `num` live entries' JSON. */
 export function liveCut(live: LiveEntries, num: number): AnswerPieces {
   const n = Math.min(num, live.ends.length);
-  return { head: live.head, entries: n === 0 ? '' : live.json.slice(0, live.ends[n - 1]) };
+  // A copy of its own: a view would take the whole of the entries' bytes along to the worker.
+  return { head: live.head, entries: new Uint8Array(live.json.subarray(0, n === 0 ? 0 : live.ends[n - 1])) };
 }
 
 /** Decodes and parses a fetched body, its entries mapped once, as the answer and the archive have them. */
@@ -98,4 +99,14 @@ export function runJob(job: WorkerJob): ParsedFeed | AnswerBytes | Uint8Array {
   if (job.kind === 'read') return readFeed(job);
   if (job.kind === 'answer') return answerBytes(job.pieces, job.history, job);
   return compress(job.body, job.encoding);
+}
+
+/** The memory of the bytes that own all of theirs (not views into a larger pool): handed over, not copied. */
+export function movable(...arrays: (Uint8Array | undefined)[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const a of arrays) {
+    if (a && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength && a.buffer instanceof ArrayBuffer && !out.includes(a.buffer))
+      out.push(a.buffer);
+  }
+  return out;
 }

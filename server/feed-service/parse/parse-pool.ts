@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { workerStart } from '../../worker-start.ts';
 import { FeedFailure, type FailureKind } from '../failure.ts';
 import type { AnswerBytes, Compressed } from './answer-bytes.ts';
-import type { AnswerJob, ParsedFeed, ParseJob, WorkerJob } from './parse-job.ts';
+import { movable, type AnswerJob, type ParsedFeed, type ParseJob, type WorkerJob } from './parse-job.ts';
 
 export type { AnswerJob, ParsedFeed, ParseJob } from './parse-job.ts';
 
@@ -128,17 +128,21 @@ export class ParsePool implements FeedParser {
         : new Error(`parse worker: making the answer took longer than ${budget} ms`);
     const timer = setTimeout(() => this.fail(slot, overrun()), budget);
     slot.running = { ...pending, id, timer };
-    if (job.kind !== 'read') {
+    if (job.kind === 'encode') {
       // An answer's body stays in the cache: it is copied.
       slot.worker.postMessage({ ...job, id });
+      return;
+    }
+    if (job.kind === 'answer') {
+      // The entries' bytes are a copy made for this job.
+      slot.worker.postMessage({ ...job, id }, movable(job.pieces.entries));
       return;
     }
     // The fetched body is not needed here any more: hand its memory over instead of copying it, unless it
     // shares a pool. A copy must own its memory: Buffer#slice is a view on the same pool, which Node 24
     // refuses to transfer.
     const { body } = job;
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    const sent = whole ? body : new Uint8Array(body);
+    const sent = movable(body).length ? body : new Uint8Array(body);
     slot.worker.postMessage({ ...job, body: sent, id }, [sent.buffer as ArrayBuffer]);
   }
 

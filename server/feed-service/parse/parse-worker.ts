@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { isFeedFailure } from '../failure.ts';
 import type { AnswerBytes } from './answer-bytes.ts';
-import { runJob, type ParsedFeed, type WorkerJob } from './parse-job.ts';
+import { movable, runJob, type ParsedFeed, type WorkerJob } from './parse-job.ts';
 import type { WorkerReply } from './parse-pool.ts';
 
 // A parse worker: runs one job at a time and answers with plain data or the failure's kind and words.
@@ -23,14 +23,9 @@ port.on('message', (job: WorkerJob & { id: number }) => {
 });
 port.postMessage({ ready: true } satisfies WorkerReply);
 
-/** The answer's bytes are handed over rather than copied, where each owns its whole memory (not Node's shared pool). */
+/** The bytes made here go over without a copy: the entries' JSON and the answer's forms. */
 function ownedBuffers(result: ParsedFeed | AnswerBytes | Uint8Array): ArrayBuffer[] {
-  const answer = result instanceof Uint8Array ? undefined : 'rows' in result ? result.answer : result;
-  const arrays = result instanceof Uint8Array ? [result] : answer ? [answer.body, answer.compressed?.bytes] : [];
-  const out: ArrayBuffer[] = [];
-  for (const a of arrays) {
-    if (a && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength && a.buffer instanceof ArrayBuffer && !out.includes(a.buffer))
-      out.push(a.buffer);
-  }
-  return out;
+  if (result instanceof Uint8Array) return movable(result);
+  const answer = 'rows' in result ? result.answer : result;
+  return movable('rows' in result ? result.live.json : undefined, answer?.body, answer?.compressed?.bytes);
 }
