@@ -24,6 +24,17 @@ async function main(): Promise<void> {
   ] as const)
     if (!fs.existsSync(file)) throw new Error(`city: ${path.relative(projectRoot, file)} is missing; run \`${command}\` first`);
 
+  // A Ctrl-C while the stack starts is kept until it has started, then stops it: nothing is left running.
+  let signalled: string | undefined;
+  let stopNow: ((signal: string) => void) | undefined;
+  const onSignal = (signal: string) => {
+    if (signalled) return;
+    signalled = signal;
+    stopNow?.(signal);
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
   const sites = portalSites(settings);
   const portal = Fastify();
   await portal.register(demoPortal, { sites });
@@ -45,10 +56,7 @@ async function main(): Promise<void> {
     throw err;
   });
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+  stopNow = (signal) => {
     console.log(`city: ${signal}: stopping nginx, the instances, PostgreSQL and the demo portal`);
     void Promise.all([stack.stop(), portal.close()]).then(
       () => process.exit(0),
@@ -58,8 +66,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (signalled) {
+    stopNow(signalled);
+    return;
+  }
 
   // The history the demo starts with, so that the news reader has earlier entries to show offline.
   const opened = await openArchive(loadSettings({ ...serviceEnv, ARCHIVE_URL: stack.archiveUrl }), projectRoot);
