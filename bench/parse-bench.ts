@@ -55,7 +55,8 @@ const candidates: Candidate[] = [
   {
     name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)',
     run: inWorker,
-    contents: async (xml) => (JSON.parse(`[${(await inWorker(xml)).live.json}]`) as { content: string }[]).map((e) => e.content),
+    contents: async (xml) =>
+      (JSON.parse(`[${Buffer.from((await inWorker(xml)).live.json).toString()}]`) as { content: string }[]).map((e) => e.content),
   },
   {
     name: 'rss-parser 3.13 (parseString)',
