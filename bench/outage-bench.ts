@@ -188,17 +188,22 @@ function missing(load: Load, stored: Map<string, Set<string>>): { answered: numb
   return { answered, missing: lacking, ...(example ? { example } : {}) };
 }
 
+interface StoredRow {
+  feed_url: string;
+  entry_key: string;
+}
+
+function byFeed(rows: readonly StoredRow[]): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const r of rows) out.set(r.feed_url, (out.get(r.feed_url) ?? new Set<string>()).add(r.entry_key));
+  return out;
+}
+
 async function storedInPostgres(url: string): Promise<Map<string, Set<string>>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ feed_url: string; entry_key: string }>('SELECT feed_url, entry_key FROM entries');
-    const out = new Map<string, Set<string>>();
-    for (const r of rows) {
-      const keys = out.get(r.feed_url) ?? new Set<string>();
-      out.set(r.feed_url, keys.add(r.entry_key));
-    }
-    return out;
+    return byFeed((await client.query<StoredRow>('SELECT feed_url, entry_key FROM entries')).rows);
   } finally {
     await client.end();
   }
@@ -206,13 +211,9 @@ async function storedInPostgres(url: string): Promise<Map<string, Set<string>>> 
 
 function storedInSqlite(file: string): Map<string, Set<string>> {
   const { archive } = openSqliteArchive(file, { log: { warn: () => undefined, info: () => undefined } });
-  const out = new Map<string, Set<string>>();
-  for (const r of archive.db.prepare<[], { feed_url: string; entry_key: string }>('SELECT feed_url, entry_key FROM entries').all()) {
-    const keys = out.get(r.feed_url) ?? new Set<string>();
-    out.set(r.feed_url, keys.add(r.entry_key));
-  }
+  const stored = byFeed(archive.db.prepare<[], StoredRow>('SELECT feed_url, entry_key FROM entries').all());
   void archive.close(0);
-  return out;
+  return stored;
 }
 
 const levelsAtLeast = (levels: Map<number, number>, min: number) => [...levels].filter(([l]) => l >= min).reduce((n, [, c]) => n + c, 0);

@@ -331,7 +331,7 @@ export const settingsTable = {
     'ARCHIVE_TIMEOUT_MS',
     '1000',
     wholeNumber(50, 10_000),
-    "the longest an answer waits on the archive, per wait (50 … 10000 ms): for its fetch's entries to be committed (then they stay queued and the answer goes on), and for a `scoring=h` history read (then the live entries are answered); PostgreSQL's `statement_timeout` for reads, kept by the client as well",
+    "the longest an answer waits on the archive, per wait (50 … 10000 ms): for its fetch's entries to be committed (then they stay queued and the answer goes on), and for a `scoring=h` history read (then the live entries are answered); kept by the client for PostgreSQL reads, the wait for a connection included",
   ),
   archiveQueueMaxBytes: option(
     'ARCHIVE_QUEUE_MAX_BYTES',

@@ -167,11 +167,13 @@ function text(value: string): string {
   return value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
 }
 
+const WRITE_TIMEOUT_MS = 5000;
+
 export interface PostgresArchiveOptions {
   log?: ArchiveLog;
-  /** The deadline of a read (history, health, count), on the server (statement_timeout) and in the client. */
+  /** The deadline of a read (history, health, count), kept by the client. */
   readTimeoutMs?: number;
-  /** The deadline of one batch write; the queue tries again after it. */
+  /** The deadline of one batch write, on the server (statement_timeout, for every statement) and in the client; the queue tries again after it. */
   writeTimeoutMs?: number;
   queue?: Pick<WriteQueueOptions, 'maxBytes' | 'waitMs' | 'reportIntervalMs'>;
 }
@@ -191,7 +193,7 @@ export class PostgresArchive implements Archive {
   ) {
     this.log = options.log ?? stderrLog;
     this.readTimeoutMs = options.readTimeoutMs ?? 1000;
-    this.writeTimeoutMs = options.writeTimeoutMs ?? 5000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.writes = new WriteQueue({
       ...options.queue,
       write: (batch) => this.writeBatch(batch),
@@ -213,7 +215,6 @@ export class PostgresArchive implements Archive {
   private writeBatch(batch: readonly FeedBatch[]): Promise<number> {
     return onConnection(this.pool, this.writeTimeoutMs, 'archive write', (client) =>
       transactionOn(client, async () => {
-        await client.query(`SET LOCAL statement_timeout = ${this.writeTimeoutMs}`);
         if (batch.length === 0) {
           await client.query(PROBE, [Date.now()]);
           return 1;
@@ -314,6 +315,8 @@ export interface PostgresOpenOptions extends PostgresArchiveOptions {
 async function migrate(client: pg.PoolClient, where: string): Promise<{ from: number; to: number }> {
   await client.query('BEGIN');
   try {
+    // Start-up work on a large archive may take long: it is not held to the statements' deadline.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS archive_schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
@@ -345,9 +348,9 @@ export async function openPostgresArchive(url: string, options: PostgresOpenOpti
     max: options.poolSize,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
-    // The server gives up on a statement past the read deadline (a write sets its own), and ends a session
-    // left inside a transaction by a client that vanished.
-    statement_timeout: options.readTimeoutMs ?? 1000,
+    // The server gives up on a statement past the write deadline (the client gives up on reads sooner), and
+    // ends a session left inside a transaction by a client that vanished.
+    statement_timeout: options.writeTimeoutMs ?? WRITE_TIMEOUT_MS,
     idle_in_transaction_session_timeout: 60_000,
   });
   // An idle connection that the server drops must not end the process; the next query connects anew.

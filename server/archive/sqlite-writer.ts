@@ -1,4 +1,5 @@
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { workerStart } from '../worker-start.ts';
 import type { FeedBatch } from './write-queue.ts';
 
 export interface WriterStart {
@@ -14,19 +15,6 @@ export interface WriterRequest {
 
 export type WriterReply =
   { ready: true } | { id: number; ok: true; written: number } | { id: number; ok: false; code: string; message: string };
-
-// Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
-const entry = new URL(`./sqlite-writer-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
-
-/** Node 20 does not apply a loader given by --import to a worker's entry: under tsx the worker registers tsx itself. */
-function workerStart(): [URL | string, WorkerOptions] {
-  if (!entry.pathname.endsWith('.ts')) return [entry, {}];
-  const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-  return [
-    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`,
-    { eval: true, execArgv: [] },
-  ];
-}
 
 /** An error as SQLite raised it in the writer thread: its code and words. */
 export class SqliteWriteError extends Error {
@@ -75,7 +63,7 @@ export class SqliteWriter {
         worker.postMessage({ id, batch } satisfies WriterRequest);
       });
     } finally {
-      worker.unref();
+      if (this.worker === worker) worker.unref();
     }
   }
 
@@ -83,11 +71,14 @@ export class SqliteWriter {
     const worker = this.worker;
     this.worker = undefined;
     this.ready = undefined;
-    if (worker) await worker.terminate();
+    if (!worker) return;
+    // An unreferenced thread's end does not keep the process running: whoever awaits the close would never resume.
+    worker.ref();
+    await worker.terminate();
   }
 
   private spawn(): Promise<Worker> {
-    const [file, options] = workerStart();
+    const [file, options] = workerStart('sqlite-writer-worker', import.meta.url);
     const worker = new Worker(file, { ...options, workerData: this.start, stdout: false, stderr: false });
     this.worker = worker;
     return new Promise<Worker>((resolve, reject) => {
@@ -103,7 +94,8 @@ export class SqliteWriter {
       };
       worker.on('message', (reply: WriterReply) => {
         if ('ready' in reply) {
-          worker.unref();
+          // Not once it is being closed: its end must keep the process running until the close resumes.
+          if (this.worker === worker) worker.unref();
           return resolve(worker);
         }
         const running = this.running;

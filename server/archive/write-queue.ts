@@ -104,7 +104,8 @@ export class WriteQueue {
   private droppedEntries = 0;
   private droppedSinceReport = 0;
   private writing = false;
-  private scheduled: NodeJS.Timeout | undefined;
+  /** Cancels the next write when one is scheduled. */
+  private scheduled: (() => void) | undefined;
   private retryMs = RETRY_FIRST_MS;
   private reportedAt: number | undefined;
   private closed = false;
@@ -182,7 +183,7 @@ export class WriteQueue {
   /** Stops writing; what still waits is counted in the log line the caller writes. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.scheduled);
+    this.scheduled?.();
     this.scheduled = undefined;
   }
 
@@ -210,12 +211,20 @@ export class WriteQueue {
     this.report(true);
   }
 
+  /** The next write: after this turn of the event loop (so that what arrives in it goes along), or after a pause. */
   private schedule(ms: number): void {
     if (this.writing || this.scheduled || this.closed) return;
-    this.scheduled = setTimeout(() => {
+    const run = (): void => {
       this.scheduled = undefined;
       void this.flush();
-    }, ms);
+    };
+    if (ms > 0) {
+      const timer = setTimeout(run, ms);
+      this.scheduled = () => clearTimeout(timer);
+    } else {
+      const immediate = setImmediate(run);
+      this.scheduled = () => clearImmediate(immediate);
+    }
   }
 
   /** Takes whole feeds, the longest waiting first, up to the bytes of one transaction. */

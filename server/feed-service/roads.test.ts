@@ -8,7 +8,8 @@ import { useFeedServices, useUpstream } from './fixtures/services.ts';
 // The answers sent before routing and those of Fastify's route are one answer: same status, headers and bytes.
 
 const upstream = useUpstream();
-const { service } = useFeedServices(upstream);
+// A clock that stands still: both roads count the same max-age even when the test crosses a second.
+const { service } = useFeedServices(upstream, { now: () => Date.UTC(2026, 11, 25, 12) });
 
 interface Raw {
   status: number;

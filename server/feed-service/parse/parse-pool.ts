@@ -1,4 +1,5 @@
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { workerStart } from '../../worker-start.ts';
 import { FeedFailure, type FailureKind } from '../failure.ts';
 import type { AnswerBytes, Compressed } from './answer-bytes.ts';
 import { movable, type AnswerJob, type ParsedFeed, type ParseJob, type WorkerJob } from './parse-job.ts';
@@ -44,22 +45,6 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   running: (Pending & { id: number; timer: NodeJS.Timeout }) | undefined;
-}
-
-// Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
-const workerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
-
-/**
- * How to start a worker on the entry. Node 20 does not apply a loader given by --import to a worker's entry,
- * so under tsx the worker registers tsx itself before importing it.
- */
-function workerStart(): [URL | string, WorkerOptions] {
-  if (!workerEntry.pathname.endsWith('.ts')) return [workerEntry, {}];
-  const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-  return [
-    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry.href)}); });`,
-    { eval: true, execArgv: [] },
-  ];
 }
 
 /**
@@ -162,7 +147,7 @@ export class ParsePool implements FeedParser {
   }
 
   private start(): void {
-    const [entry, startOptions] = workerStart();
+    const [entry, startOptions] = workerStart('parse-worker', import.meta.url);
     const worker = new Worker(entry, {
       ...startOptions,
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
