@@ -4,13 +4,13 @@ import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
 import { outageBenchmark } from './outage-bench.ts';
-import { parseBenchmark } from './parse-bench.ts';
 import { workersBenchmark } from './workers-bench.ts';
 
 // `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
 const only = process.argv[2];
 const sections: [string, () => Promise<string[]>][] = [
-  ['parse', () => parseBenchmark()],
+  // Loaded only when run: it needs the benchmarks' own packages (bench/package.json).
+  ['parse', async () => (await import('./parse-bench.ts')).parseBenchmark()],
   ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
   ['news-road', () => newsRoadBenchmark()],
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],

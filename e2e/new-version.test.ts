@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { expect, test, type Page } from '@playwright/test';
 import { appFiles } from '../server/app-files.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { idleReached } from './support/app.ts';
 
 // Two builds of the app that differ (by a setting), served one after the other from one folder
@@ -39,7 +40,7 @@ test.beforeAll(async () => {
   build(path.join(work, 'without-worker'), 'Третья версия', false);
   serve('v1');
   server = Fastify();
-  await appFiles(server, live);
+  await appFiles(server, live, appSettings(loadSettings(process.env)));
   origin = await server.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -48,6 +49,14 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** Built files of one version that the other does not have, as the precache names them. */
+const changedFiles = (version: string, other: string): string[] => {
+  const files = (v: string) => readdirSync(path.join(work, v, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  const theirs = new Set(files(other));
+  return files(version)
+    .filter((f) => !theirs.has(f))
+    .map((f) => `assets/${f}`);
+};
 const mainScript = (page: Page) => page.locator('script[type="module"]').getAttribute('src');
 const cacheKeys = (page: Page) =>
   page.evaluate(`(async () => {
@@ -59,7 +68,7 @@ const cacheKeys = (page: Page) =>
 test('a new build installs in the background, takes over at the next start and drops the old caches', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(`${origin}/`);
-  await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
   const v1Script = await mainScript(first);
   await first.locator('.gallery__picture[alt="Каталог"]').click();
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
@@ -71,10 +80,14 @@ test('a new build installs in the background, takes over at the next start and d
   // The new version is deployed while the app is in use: it installs and waits; the screen stays as it is.
   serve('v2');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)', undefined, {
-    timeout: 15_000,
-    polling: 200,
-  });
+  await first.waitForFunction(
+    () => navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.waiting !== null),
+    undefined,
+    {
+      timeout: 15_000,
+      polling: 200,
+    },
+  );
   expect(await mainScript(first)).toBe(v1Script);
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
   await first.getByRole('button', { name: '← Назад' }).click();
@@ -96,25 +109,27 @@ test('a new build installs in the background, takes over at the next start and d
     .toContain(true);
   const second = await context.newPage();
   await second.goto(`${origin}/`);
-  expect(await mainScript(second)).not.toBe(v1Script);
   await expect.poll(async () => Object.keys(await cacheKeys(second)).includes(oldPictures)).toBe(false);
   const after = await cacheKeys(second);
   const precache = Object.entries(after).find(([name]) => name.startsWith('workbox-precache'))![1];
-  expect(precache).toContain(((await mainScript(second)) ?? '').replace(/^\.\//, ''));
-  expect(precache).not.toContain((v1Script ?? '').replace(/^\.\//, ''));
+  // The versions differ in the code that shows the credit (not necessarily in the page's own script).
+  const [v1Only, v2Only] = [changedFiles('v1', 'v2'), changedFiles('v2', 'v1')];
+  expect(v1Only).not.toEqual([]);
+  expect(precache).toEqual(expect.arrayContaining(v2Only));
+  expect(precache.filter((file) => v1Only.includes(file))).toEqual([]);
 });
 
 test('a build without a service worker retires the one installed before, with its caches', async ({ context }) => {
   serve('v1');
   const first = await context.newPage();
   await first.goto(`${origin}/`);
-  await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
   const withWorker = await mainScript(first);
   expect(Object.keys(await cacheKeys(first)).some((n) => n.startsWith('workbox-precache'))).toBe(true);
 
   serve('without-worker');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r === undefined)', undefined, {
+  await first.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined), undefined, {
     timeout: 15_000,
     polling: 200,
   });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DOUBLE_TAP_MS } from '../app/shell/tap-guard.ts';
 import { historyPlaces } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
 
@@ -20,33 +21,51 @@ const shownPath = async (page: Page): Promise<string | undefined> => (await hist
 test.describe('one tap, one screen', () => {
   test.use({ hasTouch: true });
 
+  // The page's clock stands still but for the gaps the tests put between taps; the clicks are counted before the
+  // app's guard sees them, so that a test knows when its taps have been handled.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const counted = window as unknown as { clicks: number };
+      counted.clicks = 0;
+      window.addEventListener('click', () => counted.clicks++, { capture: true });
+    });
+    await page.clock.install({ time: 0 });
+  });
+  async function startStill(page: Page): Promise<void> {
+    await page.goto('/');
+    await page.clock.pauseAt(60_000);
+  }
+  const handled = (page: Page, clicks: number) => expect.poll(() => page.evaluate('window.clicks')).toBe(clicks);
+
   for (const { how, gap } of [
     { how: 'two touch taps 120 ms apart', gap: 120 },
     { how: 'two touch taps 40 ms apart', gap: 40 },
   ]) {
     test(`${how} on "Каталог" open the catalogue only`, async ({ page }) => {
-      await page.goto('/');
+      await startStill(page);
       const at = await middleOf(page, 'Каталог');
       await page.touchscreen.tap(at.x, at.y);
-      await page.waitForTimeout(gap);
+      await handled(page, 1);
+      await page.clock.runFor(gap);
       await page.touchscreen.tap(at.x, at.y);
-      await page.waitForTimeout(400);
+      await handled(page, 2);
       expect((await historyPlaces(page)).map((p) => p.path)).toEqual(['index', 'veltani/index']);
     });
   }
 
   test('a mouse double click on a tile opens one screen', async ({ page }) => {
-    await page.goto('/');
+    await startStill(page);
     await tile(page, 'Каталог').dblclick();
-    await page.waitForTimeout(400);
+    await handled(page, 2);
     expect((await historyPlaces(page)).map((p) => p.path)).toEqual(['index', 'veltani/index']);
   });
 
   test('a tap after the double-tap interval acts, and so does a tap somewhere else at once', async ({ page }) => {
-    await page.goto('/');
+    await startStill(page);
     const at = await middleOf(page, 'Каталог');
     await page.touchscreen.tap(at.x, at.y);
-    await page.waitForTimeout(450);
+    await handled(page, 1);
+    await page.clock.runFor(DOUBLE_TAP_MS + 1);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => historyPlaces(page)).toHaveLength(3);
     // Far from the last tap: the "← Назад" of the new screen.

@@ -4,11 +4,13 @@ import type { Archive } from './archive/archive.ts';
 import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
+import type { FeedParser } from './feed-service/parse/parse-pool.ts';
+import { EVERY_ANSWER_HEADERS } from './http/security-headers.ts';
 import { flushLogOnClose, logDestination, requestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
 import { Drain } from './ops/drain.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
-import type { Settings } from './settings.ts';
+import { appSettings, type Settings } from './settings.ts';
 
 export interface AppServerOptions {
   settings: Settings;
@@ -24,6 +26,8 @@ export interface AppServerOptions {
   metrics?: ServiceMetrics;
   /** Whether prepared answers go out before routing (the default); off, every answer takes the route (benchmarks). */
   answerBeforeRouting?: boolean;
+  /** Replaces the server's own pool of parse workers; the caller then closes it (tests share one per file). */
+  parser?: FeedParser;
 }
 
 /**
@@ -31,11 +35,12 @@ export interface AppServerOptions {
  * registered here, so that further services are added in one place.
  */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
-  const { settings, archive, resolver, now, metrics } = options;
+  const { settings, archive, resolver, now, metrics, parser } = options;
   const service = feedService({
     settings,
     archive,
     ...(resolver ? { resolver } : {}),
+    ...(parser ? { parser } : {}),
     ...(now ? { now } : {}),
     ...(metrics ? { observer: metrics } : {}),
   });
@@ -60,8 +65,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const app = Fastify({ ...serverLogging(settings.logLevel, destination, logRequest), serverFactory });
   app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
+  // Before any route, so that every answer Fastify sends has them, its 404s and errors included.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    done();
+  });
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);
-  if (options.appDir) await appFiles(app, options.appDir);
+  if (options.appDir) await appFiles(app, options.appDir, appSettings(settings));
   return app;
 }

@@ -13,7 +13,9 @@ import { engineScopes, engineSitesFromSettings } from './site-search/engines.ts'
 import { PostgresSearch } from './site-search/postgres-search.ts';
 import { parseQuery } from './site-search/query.ts';
 import { searcherFor } from './site-search/searcher.ts';
-import { freePort } from './testing/net.ts';
+import { listening } from './testing/demo.ts';
+import { onFreePort } from './testing/net.ts';
+import { useParsePools } from './testing/parse-pools.ts';
 
 // The demo with its archive in PostgreSQL: the same week of news in the same order, and a search that reads it.
 
@@ -22,18 +24,22 @@ let demo: Demo;
 let settings: Settings;
 const now = Date.UTC(2026, 11, 23, 12, 5);
 
+const parser = useParsePools();
+
 beforeAll(async () => {
   server = await startPostgres();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-pg-'));
-  settings = loadSettings({
-    PORTAL_PORT: String(await freePort()),
-    DATA_DIR: dataDir,
-    APP_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    ARCHIVE_URL: await server.createDatabase(),
+  const postgres = server;
+  demo = await onFreePort(async (port) => {
+    settings = loadSettings({
+      PORTAL_PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ARCHIVE_URL: await postgres.createDatabase(),
+    });
+    return listening(await buildDemo(settings, { now: () => now, parser: parser(settings) }), port);
   });
-  demo = await buildDemo(settings, { now: () => now });
-  await demo.portal.listen({ host: '127.0.0.1', port: settings.portalPort });
 }, 60_000);
 afterAll(async () => {
   await demo?.close();

@@ -8,17 +8,22 @@ import { buildDemo, type Demo } from './demo.ts';
 import { NEWS_PATH, portalFeeds } from './demo-portal/feeds.ts';
 import { feedAddress } from './demo-portal/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { freePort } from './testing/net.ts';
+import { listening } from './testing/demo.ts';
+import { onFreePort } from './testing/net.ts';
+import { useParsePools } from './testing/parse-pools.ts';
 
 let demo: Demo;
 let settings: Settings;
 const now = Date.UTC(2026, 11, 23, 12, 5);
 
+const parser = useParsePools();
+
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-'));
-  settings = loadSettings({ PORTAL_PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'silent' });
-  demo = await buildDemo(settings, { now: () => now });
-  await demo.portal.listen({ host: '127.0.0.1', port: settings.portalPort });
+  demo = await onFreePort(async (port) => {
+    settings = loadSettings({ PORTAL_PORT: String(port), DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'silent' });
+    return listening(await buildDemo(settings, { now: () => now, parser: parser(settings) }), port);
+  });
 });
 afterAll(() => demo.close());
 

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { ArchiveError, type ArchiveLog } from './archive/archive.ts';
 import { openArchive, type ArchiveStore } from './archive/open.ts';
+import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { buildAppServer } from './app-server.ts';
 import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
 import { demoPortal, portalSites } from './demo-portal/index.ts';
@@ -33,6 +34,8 @@ export interface DemoOptions {
   note?: (message: string) => void;
   /** Where the archive logs failing writes. */
   log?: ArchiveLog;
+  /** Replaces the service's own pool of parse workers; the caller then closes it (tests). */
+  parser?: FeedParser;
 }
 
 function archiveLog(settings: Settings): ArchiveLog {
@@ -50,13 +53,12 @@ async function openDemoArchive(settings: Settings, now: () => number, options: D
 }
 
 /** The server on PORT: the app's files, the feed service and the push stand-in. */
-async function buildDemoApp(settings: Settings, archive: ArchiveStore, metrics?: ServiceMetrics): Promise<FastifyInstance> {
-  const app = await buildAppServer({
-    settings,
-    archive,
-    appDir: path.resolve(projectRoot, settings.appDir),
-    ...(metrics ? { metrics } : {}),
-  });
+async function buildDemoApp(
+  settings: Settings,
+  archive: ArchiveStore,
+  extra: { metrics?: ServiceMetrics; parser?: FeedParser } = {},
+): Promise<FastifyInstance> {
+  const app = await buildAppServer({ settings, archive, appDir: path.resolve(projectRoot, settings.appDir), ...extra });
   await app.register(pushRoutes(settings).plugin);
   return app;
 }
@@ -73,7 +75,7 @@ async function buildPortal(settings: Settings, now: () => number): Promise<Fasti
 export async function buildDemo(settings: Settings, options: DemoOptions = {}): Promise<Demo> {
   const now = options.now ?? Date.now;
   const archive = await openDemoArchive(settings, now, options);
-  const app = await buildDemoApp(settings, archive);
+  const app = await buildDemoApp(settings, archive, { parser: options.parser });
   const portal = await buildPortal(settings, now);
   return {
     app,
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
     // A worker of WORKERS > 1: PORT only; the primary runs the portal and the search stand-in.
     const opened = await openArchive(settings, projectRoot, archiveLog(settings));
     await serveHere(settings, async (metrics) => ({
-      app: await buildDemoApp(settings, opened.archive, metrics),
+      app: await buildDemoApp(settings, opened.archive, { metrics }),
       afterClose: () => opened.archive.close(),
     }));
     return;
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
   if (isClusterPrimary(settings)) {
     await runClusterPrimary(settings, primaryLog(settings), closeRest);
   } else {
-    await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, archive, metrics), afterClose: closeRest }));
+    await serveHere(settings, async (metrics) => ({ app: await buildDemoApp(settings, archive, { metrics }), afterClose: closeRest }));
   }
   console.log(
     `Veltani demo: open http://${settings.host}:${settings.port}/ (demo portal at http://${settings.host}:${settings.portalPort}/)`,

@@ -12,9 +12,11 @@ import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
 import { pino } from 'pino';
 import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
+import { useParsePools } from './testing/parse-pools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
+const parser = useParsePools();
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -86,11 +88,8 @@ describe('one line per request', () => {
     const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')), 'archive.sqlite'));
     cleanups.push(() => archive.archive.close());
     const log = logFile();
-    const app = await buildAppServer({
-      settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' }),
-      archive: archive.archive,
-      logDestination: log.destination,
-    });
+    const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' });
+    const app = await buildAppServer({ settings, archive: archive.archive, logDestination: log.destination, parser: parser(settings) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const load = (feed: string) =>
@@ -175,10 +174,12 @@ describe('LogDestination', () => {
       let n = 0;
       const timer = setInterval(() => {
         for (let i = 0; i < 200; i++) log.write(JSON.stringify({ n: n++, text: 'Строка журнала '.repeat(20) }) + '\\n');
-        if (n >= 10000) clearInterval(timer);
+        if (n < 10000) return;
+        clearInterval(timer);
+        process.stderr.write('all handed over\\n');
       }, 1);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     const ended = new Promise((resolve) =>
@@ -188,7 +189,8 @@ describe('LogDestination', () => {
         .on('end', resolve),
     );
     child.stdout.pause();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The reader stays stalled until every line has been handed to the destination.
+    await new Promise((resolve) => child.stderr.once('data', resolve));
     child.stdout.resume();
     await ended;
     const lines = out.split('\n').filter(Boolean).slice(1);

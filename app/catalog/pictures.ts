@@ -1,4 +1,5 @@
 import { directoryOf, type ScreenPath } from '../core/screen-path.ts';
+import type { ScreenEntry } from './types.ts';
 import pictureColours from './picture-colours.json' with { type: 'json' };
 
 /** Home's pictures lie at the top level under two-digit names. */
@@ -14,6 +15,9 @@ export function menuPictureUrl(menu: ScreenPath, picture: number): string {
 /** The size the tile pictures are made at (tools/make-tiles.ts); the gallery lays tiles out at these proportions before they load. */
 export const MENU_PICTURE_SIZE = { width: 720, height: 320 } as const;
 export const HOME_PICTURE_SIZE = { width: 720, height: 360 } as const;
+
+/** A tile is 86 % of the screen wide (shell/gallery.css): the browser picks the WebP width for its pixel ratio from this. */
+export const TILE_SIZES = '86vw';
 
 /** Widths of the WebP forms made beside each JPEG: half size for phones of pixel ratio 1, full size above. */
 export const WEBP_WIDTHS = [360, 720] as const;
@@ -46,4 +50,15 @@ export function tilePicture(jpeg: string, size: { width: number; height: number 
     height: size.height,
     colour: colours[jpeg],
   };
+}
+
+/** Every menu tile's picture in its small WebP form, once each: what the service worker fetches ahead (home's are precached). */
+export function menuTilePictures(tree: ReadonlyMap<ScreenPath, ScreenEntry>): string[] {
+  const addresses = new Set<string>();
+  for (const entry of tree.values()) {
+    if (entry.kind !== 'menu') continue;
+    for (const tile of entry.menu.tiles)
+      addresses.add(webpUrl(menuPictureUrl(entry.menu.path, tile.picture), WEBP_WIDTHS[0], MENU_PICTURE_SIZE.width));
+  }
+  return [...addresses];
 }

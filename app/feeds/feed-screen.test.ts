@@ -205,8 +205,8 @@ describe('entry bodies', () => {
     screen.start?.();
     answer(answerOf(60));
     expect(bodies().filter((b) => b !== '')).toEqual(['Текст 40']);
-    // jsdom sanitizes slowly: a loaded machine may need more than the default second.
-    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 5000 });
+    // jsdom sanitizes slowly: on a loaded machine this takes seconds, so only the test's own limit bounds the wait.
+    await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 19_000 });
   });
 
   it("keep no ids or classes, so nothing in them passes for one of the screen's parts", () => {

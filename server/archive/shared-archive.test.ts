@@ -8,6 +8,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { loadSettings } from '../settings.ts';
+import { useParsePools } from '../testing/parse-pools.ts';
 import type { ArchiveLog } from './archive.ts';
 import { openArchive, type ArchiveStore } from './open.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';
@@ -26,6 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const parser = useParsePools();
 const quiet: ArchiveLog = { warn: () => undefined, info: () => undefined };
 
 interface Instance {
@@ -45,7 +47,7 @@ async function instance(archiveUrl: string): Promise<Instance> {
   });
   const { archive } = await openArchive(settings, process.cwd(), quiet);
   const clock = { now: Date.UTC(2026, 11, 23, 10) };
-  const app = await buildAppServer({ settings, archive, now: () => clock.now });
+  const app = await buildAppServer({ settings, archive, now: () => clock.now, parser: parser(settings) });
   return { app, archive, clock };
 }
 

@@ -9,6 +9,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { loadSettings } from '../settings.ts';
+import { useParsePools } from '../testing/parse-pools.ts';
 import type { ArchiveLog } from './archive.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
@@ -19,6 +20,7 @@ import { until } from '../testing/net.ts';
 
 let upstream: Upstream;
 let clock = Date.UTC(2026, 11, 23, 10);
+const parser = useParsePools();
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   upstream = await startUpstream();
@@ -42,7 +44,7 @@ async function running(dir: string, busyTimeoutMs = 2000): Promise<Running> {
   const log: ArchiveLog = { warn: (_d, m) => lines.push(m), info: (_d, m) => lines.push(m) };
   const { archive } = openSqliteArchive(path.join(dir, 'archive.sqlite'), { log, busyTimeoutMs });
   const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
-  const app = await buildAppServer({ settings, archive, now: () => clock });
+  const app = await buildAppServer({ settings, archive, now: () => clock, parser: parser(settings) });
   cleanups.push(
     () => archive.close(),
     () => app.close(),

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
+import { until } from '../testing/until.ts';
 import { numberedItems, rss } from './fixtures/upstream.ts';
 import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
@@ -110,7 +112,8 @@ async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; 
   );
   const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
   const fillers = Array.from({ length: 8 }, () => net.connect(port, '127.0.0.1').on('error', () => undefined));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Linux takes one connection more than the backlog into the queue, and refuses SYNs once it is full.
+  await until(() => acceptQueue(port) > 1);
   return {
     port,
     fillers,
@@ -119,6 +122,17 @@ async function silentListener(): Promise<{ port: number; fillers: net.Socket[]; 
       child.kill('SIGKILL');
     },
   };
+}
+
+/** Connections waiting in the accept queue of the listener on 127.0.0.1:port, as the kernel counts them. */
+function acceptQueue(port: number): number {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const row = fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find(([, address, , state]) => address === local && state === '0A');
+  return row ? Number.parseInt(row[4]?.split(':')[1] ?? '0', 16) : 0;
 }
 
 describe('the connect time limit', () => {

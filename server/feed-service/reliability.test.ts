@@ -1,8 +1,12 @@
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
+import { HANGING_DOCUMENT } from '../testing/hanging-document.ts';
+import { until } from '../testing/until.ts';
 import { numberedItems, rss, serve, type UpstreamHandler } from './fixtures/upstream.ts';
 import { useFeedServices, useUpstream } from './fixtures/services.ts';
 
@@ -26,11 +30,6 @@ async function answer(app: FastifyInstance, route: string): Promise<FeedResponse
 }
 
 const titleOf = (a: FeedResponse) => a.responseData?.feed?.title;
-
-/** Waits for something the service does in the background; the test's own time limit bounds it. */
-async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 /** An upstream route that holds each request until released. */
 function held(handler: UpstreamHandler): { route: UpstreamHandler; release: () => void } {
@@ -62,17 +61,17 @@ describe('a hostile or costly document', () => {
   });
 
   it('ends the reading of a document over the time budget with the failure form, and reads the next feed', async () => {
-    upstream.routes.set('/costly', serve(rss('Costly', numberedItems(1, 30_000))));
+    upstream.routes.set('/costly', serve(HANGING_DOCUMENT));
     upstream.routes.set('/small', serve(rss('Small', numberedItems(1, 2))));
     upstream.routes.set('/after', serve(rss('After', numberedItems(1, 2))));
-    // Far below the costly document's time (about 0.6 s here), far above a small one's in a new worker on a busy machine.
-    const app = await service({ FEED_PARSE_TIMEOUT_MS: '250', FEED_PARSE_WORKERS: '1', FEED_MAX_ENTRIES: '100000' });
+    // The tests' worker never ends the hanging document on its own; a small one takes a few milliseconds.
+    const app = await service({ FEED_PARSE_TIMEOUT_MS: '500', FEED_PARSE_WORKERS: '1' });
     expect(titleOf(await answer(app, '/small'))).toBe('Small');
     // One worker: the next feed waits behind the costly one, and a new worker reads it.
     const [costly, next] = await Promise.all([answer(app, '/costly'), answer(app, '/after')]);
     expect(costly).toEqual({
       responseData: null,
-      responseDetails: 'feed could not be parsed: feed: reading the document took longer than 250 ms',
+      responseDetails: 'feed could not be parsed: feed: reading the document took longer than 500 ms',
       responseStatus: 400,
     });
     expect(titleOf(next)).toBe('After');
@@ -157,6 +156,19 @@ describe('the parsed-feed cache', () => {
   });
 });
 
+/** The connection of the service's next upstream request for `path`, to see how much of the answer it has read. */
+function nextConnection(path: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const seen = (message: unknown): void => {
+      const { request } = message as { request: http.ClientRequest };
+      if (request.path !== path || !request.socket) return;
+      diagnostics.unsubscribe('http.client.request.start', seen);
+      resolve(request.socket);
+    };
+    diagnostics.subscribe('http.client.request.start', seen);
+  });
+}
+
 describe('bodies being read at once', () => {
   it('fail a fetch that would take them past FEED_READING_MAX_BYTES, and are given back once parsed', async () => {
     const document = Buffer.from(
@@ -168,15 +180,20 @@ describe('bodies being read at once', () => {
     const halfway = document.length - 1000;
     // The first body stops short of its end and holds its bytes until released.
     const first = held((_req, res) => res.end(document.subarray(halfway)));
+    let sent = Number.POSITIVE_INFINITY;
     upstream.routes.set('/first', (req, res) => {
-      res.writeHead(200, { 'content-type': 'application/rss+xml' }).write(document.subarray(0, halfway));
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).write(document.subarray(0, halfway), () => {
+        sent = res.socket?.bytesWritten ?? sent;
+      });
       first.route(req, res);
     });
     upstream.routes.set('/second', serve(document));
     const app = await service({ FEED_MAX_BYTES: String(document.length), FEED_READING_MAX_BYTES: String(document.length + 100_000) });
+    const connection = nextConnection('/first');
     const pending = answer(app, '/first');
-    await until(() => upstream.count('/first') === 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Every byte sent has been read off the service's connection, and so counted, before the second is asked for.
+    const socket = await connection;
+    await until(() => socket.bytesRead >= sent);
     expect(await answer(app, '/second')).toMatchObject({
       responseData: null,
       responseDetails: `feed could not be loaded: fetch: the feeds being read at once hold more than ${document.length + 100_000} bytes; try again shortly`,

@@ -10,6 +10,8 @@ import type { SqliteArchive } from '../archive/sqlite-store.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { logDestination } from '../logging.ts';
 import { loadSettings } from '../settings.ts';
+import { useParsePools } from '../testing/parse-pools.ts';
+import { until } from '../testing/until.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
 
@@ -17,6 +19,7 @@ let upstream: Upstream;
 const opened: OpenedArchive<SqliteArchive>[] = [];
 const apps: FastifyInstance[] = [];
 const metricsServers: MetricsServer[] = [];
+const parser = useParsePools();
 
 beforeAll(async () => {
   upstream = await startUpstream();
@@ -47,7 +50,13 @@ async function start(env: Record<string, string> = {}, listen = true): Promise<R
   opened.push(archive);
   const logFile = path.join(tempDir(), 'log.ndjson');
   const metrics = new ServiceMetrics();
-  const app = await buildAppServer({ settings, archive: archive.archive, metrics, logDestination: logDestination(logFile) });
+  const app = await buildAppServer({
+    settings,
+    archive: archive.archive,
+    metrics,
+    logDestination: logDestination(logFile),
+    parser: parser(settings),
+  });
   apps.push(app);
   const base = listen ? await app.listen({ host: '127.0.0.1', port: 0 }) : '';
   return { app, base, archive: archive.archive, metrics, logFile };
@@ -138,13 +147,18 @@ describe('metrics', () => {
   it('counts requests by outcome, fetches with their time, joins, and what the cache and archive hold', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    upstream.routes.set('/slow', (req, res) => void held.then(() => serve(rss('S', numberedItems(1, 5)))(req, res)));
+    let arrived = Number.POSITIVE_INFINITY;
+    upstream.routes.set('/slow', (req, res) => {
+      arrived = performance.now();
+      void held.then(() => serve(rss('S', numberedItems(1, 5)))(req, res));
+    });
     upstream.routes.set('/broken', (_req, res) => res.writeHead(500).end());
     const { base, metrics } = await start();
     const slow = loadPath(`${upstream.origin}/slow`);
     // A herd of five: one fetch, four joins.
     const herd = Array.from({ length: 5 }, () => fetch(base + slow));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Released once the other four have joined, and the fetch has waited long enough to show in its measured time.
+    await until(async () => sample(await metrics.text(), 'feed_single_flight_joins_total') === 4 && performance.now() - arrived >= 100);
     release();
     expect((await Promise.all(herd)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
     await fetch(base + loadPath(`${upstream.origin}/slow`, 3)); // another form of the cached feed: prepared now

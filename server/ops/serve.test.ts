@@ -1,12 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
-import { freePort, getOnOwnConnection as get } from '../testing/net.ts';
+import { compileServer } from '../testing/compile-server.ts';
+import { getOnOwnConnection as get } from '../testing/net.ts';
+import { until } from '../testing/until.ts';
 
 // The production start as an operator runs it: the compiled output, several workers on one port.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,21 +24,18 @@ let output = '';
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  await promisify(execFile)(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir],
-    { cwd: root },
-  );
+  compileServer(root, outDir);
   upstream = await startUpstream();
-  const metricsPort = await freePort();
-  port = await freePort();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-'));
-  base = `http://127.0.0.1:${port}`;
-  metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-  child = startService({ WORKERS: String(WORKERS), METRICS_ADDRESS: `127.0.0.1:${metricsPort}` });
+  // Both ports chosen by the system as the service binds them (the workers share the primary's), read from its log.
+  child = startService({ PORT: '0', WORKERS: String(WORKERS), METRICS_ADDRESS: '127.0.0.1:0', LOG_LEVEL: 'info' });
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  await until(() => logged('Server listening at ') !== undefined && logged('metrics at /metrics') !== undefined);
+  base = logged('Server listening at ')?.msg.slice('Server listening at '.length) ?? '';
+  port = Number(new URL(base).port);
+  metricsUrl = `http://${logged('metrics at /metrics')?.address}/metrics`;
   await allReady();
 }, 60_000);
 
@@ -46,6 +44,15 @@ function startService(env: Record<string, string>): ChildProcess {
     env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** The first whole line of the service's log whose message starts so. */
+function logged(start: string): { msg: string; address?: string } | undefined {
+  return output
+    .split('\n')
+    .filter((line) => line.startsWith('{') && line.endsWith('}'))
+    .map((line) => JSON.parse(line) as { msg: string; address?: string })
+    .find((line) => line.msg.startsWith(start));
 }
 
 /** Ready once every worker answers: the connections are handed round, one per worker in turn. */
@@ -74,8 +81,8 @@ function loadUrl(feedPath: string, num = 10): string {
   return `${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${encodeURIComponent(upstream.origin + feedPath)}&v=1.0&num=${num}`;
 }
 
-function sample(text: string, name: string, labels: string): number {
-  const line = text.split('\n').find((l) => l.startsWith(`${name}{${labels}} `));
+function sample(text: string, name: string, labels = ''): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name}${labels ? `{${labels}}` : ''} `));
   return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
 }
 
@@ -91,7 +98,8 @@ describe('npm run serve with WORKERS', () => {
   it('costs at most one upstream fetch per worker for a herd of identical requests, and sums the metrics over the workers', async () => {
     const release = heldRoute('/herd', 4);
     const herd = Array.from({ length: 60 }, () => get(loadUrl('/herd')).then((r) => r.body));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Released once every request waits: each one either fetches or joins the fetch of its worker.
+    await until(async () => upstream.count('/herd') + sample((await get(metricsUrl)).body, 'feed_single_flight_joins_total') === 60);
     release();
     const bodies = await Promise.all(herd);
     expect(bodies.every((b) => b.includes('"title":"Story 4"'))).toBe(true);
@@ -107,8 +115,10 @@ describe('npm run serve with WORKERS', () => {
   it('replaces a worker that dies while serving, and stops at once when a worker cannot start at all', async () => {
     const [victim] = workerPids();
     process.kill(victim ?? 0, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    for (let i = 0; i < 100 && workerPids().length < WORKERS; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => {
+      const pids = workerPids();
+      return pids.length === WORKERS && !pids.includes(victim ?? 0);
+    });
     await allReady();
     const pids = workerPids();
     expect(pids).toHaveLength(WORKERS);
@@ -128,9 +138,10 @@ describe('npm run serve with WORKERS', () => {
   it('stops on SIGTERM only after the request in flight is answered', async () => {
     const release = heldRoute('/in-flight', 2);
     const answer = get(loadUrl('/in-flight')).then((r) => r.body);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => upstream.count('/in-flight') === 1);
     child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The idle workers stop; the one answering the held request stays until it is answered.
+    await until(() => workerPids().length === 1);
     expect(child.exitCode).toBe(null);
     release();
     expect(await answer).toContain('"title":"Story 2"');

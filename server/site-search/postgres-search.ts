@@ -2,8 +2,7 @@ import type pg from 'pg';
 import { inTransaction } from '../archive/postgres-store.ts';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
-import type { SearchPage } from './search-index.ts';
-import { searchPage } from './snippet.ts';
+import { type SearchPage, searchPage } from './search-page.ts';
 import { fold } from './words.ts';
 
 /**

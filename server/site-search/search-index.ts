@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { EngineScope } from './engines.ts';
 import { plainText } from './plain-text.ts';
 import { matchExpression } from './query.ts';
-import { searchHit } from './snippet.ts';
+import { type SearchPage, searchHit } from './search-page.ts';
 import { fold } from './words.ts';
 
 /**
@@ -31,18 +31,6 @@ CREATE TRIGGER IF NOT EXISTS entries_search_on_delete AFTER DELETE ON entries BE
   DELETE FROM entries_search_queue WHERE id = old.id;
 END;
 `;
-
-export interface SearchHit {
-  title: string;
-  link: string;
-  snippet: string;
-}
-
-export interface SearchPage {
-  hits: SearchHit[];
-  /** Whether more hits follow this page. */
-  more: boolean;
-}
 
 interface EntryText {
   title: string;

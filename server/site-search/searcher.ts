@@ -1,7 +1,8 @@
 import type { ArchiveStore } from '../archive/open.ts';
 import type { EngineScope } from './engines.ts';
 import { attachPostgresSearch } from './postgres-search.ts';
-import { attachSearchIndex, type SearchPage } from './search-index.ts';
+import { attachSearchIndex } from './search-index.ts';
+import type { SearchPage } from './search-page.ts';
 
 /** A full-text search over the archived entries: the SQLite index and the PostgreSQL search both answer it. */
 export interface SiteSearcher {

@@ -1,5 +1,3 @@
-import { plainText } from './plain-text.ts';
-import type { SearchPage } from './search-index.ts';
 import { fold } from './words.ts';
 
 export const SNIPPET_LENGTH = 160;
@@ -30,24 +28,4 @@ export function snippetAround(text: string, prefixes: readonly string[], length:
     if (space > start) end = space;
   }
   return `${start > 0 ? '…' : ''}${text.slice(start, end).trim()}${end < text.length ? '…' : ''}`;
-}
-
-const TITLE_LENGTH = 200;
-
-/** One page of hits from the rows of a search that asked for one row more than the page holds. */
-export function searchPage(
-  rows: readonly { title: string; link: string; content: string }[],
-  count: number,
-  prefixes: readonly string[],
-): SearchPage {
-  return { hits: rows.slice(0, count).map((row) => searchHit(row, prefixes)), more: rows.length > count };
-}
-
-/** One hit as the box shows it: the title as plain text, clipped, and a snippet around the words asked for. */
-export function searchHit(row: { title: string; link: string; content: string }, prefixes: readonly string[]): SearchPage['hits'][number] {
-  return { title: clip(plainText(row.title), TITLE_LENGTH), link: row.link, snippet: snippetAround(plainText(row.content), prefixes) };
-}
-
-function clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length - 1).trimEnd()}…`;
 }

@@ -1,13 +1,33 @@
 import http from 'node:http';
 import net from 'node:net';
 
-/** A port on 127.0.0.1 that was free a moment ago, for servers that must be told their port. */
-export async function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that was free a moment ago. */
+async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** Whether a start failed because its port was in use. */
+function portTaken(err: unknown): boolean {
+  return (err as { code?: string }).code === 'EADDRINUSE' || /address already in use/i.test(err instanceof Error ? err.message : '');
+}
+
+/**
+ * Starts something that must be told its port before it listens (anything that can listen on port 0 and
+ * be asked for its address should do that instead) on a port that was free a moment ago, and again on
+ * another when someone took that one in between. `start` undoes what it did before it fails.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (err) {
+      if (attempt === 5 || !portTaken(err)) throw err;
+    }
+  }
 }
 
 /** A GET on a connection of its own, so that a cluster hands each one to its next worker. */

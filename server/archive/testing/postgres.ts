@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from '../../testing/net.ts';
+import { onFreePort } from '../../testing/net.ts';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, trust
@@ -83,13 +83,23 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
     fs.chownSync(dir, uid, gid);
   }
   runAs(root, path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  const port = await freePort();
-  const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
-  if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   const pgCtl = path.join(bin, 'pg_ctl');
-  const start = (): void =>
-    runAs(root, pgCtl, ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start']);
-  start();
+  const log = path.join(dir, 'server.log');
+  const startOn = (port: number): void => {
+    const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
+    if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+    try {
+      runAs(root, pgCtl, ['-D', data, '-l', log, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`);
+    }
+  };
+  // The server is told its port; the log says when it was taken meanwhile, and another is tried.
+  const port = await onFreePort(async (port) => {
+    startOn(port);
+    return port;
+  });
+  const start = (): void => startOn(port);
   let halted = false;
   let stopped = false;
   let frozen: number[] = [];

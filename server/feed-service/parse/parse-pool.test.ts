@@ -2,6 +2,8 @@ import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FeedFailure } from '../failure.ts';
 import { numberedItems, rss } from '../fixtures/upstream.ts';
+import { HANGING_DOCUMENT } from '../../testing/hanging-document.ts';
+import { testParseWorker } from '../../testing/parse-pools.ts';
 import { readFeed, type ParseJob } from './parse-job.ts';
 import { ParsePool, type ParsePoolOptions } from './parse-pool.ts';
 
@@ -11,7 +13,7 @@ afterEach(async () => {
 });
 
 function pool(options: Partial<ParsePoolOptions> = {}): ParsePool {
-  const p = new ParsePool({ workers: 2, timeBudgetMs: 10_000, heapMb: 256, ...options });
+  const p = new ParsePool({ workers: 2, timeBudgetMs: 10_000, heapMb: 256, workerEntry: testParseWorker(), ...options });
   pools.push(p);
   return p;
 }
@@ -24,8 +26,6 @@ const job = (body: string | Buffer, contentType?: string): ParseJob => ({
   seenAt: 0,
   maxEntries: 100_000,
 });
-/** A document that takes a worker far longer than a few milliseconds to read. */
-const large = rss('Large', numberedItems(1, 30_000));
 
 describe('the parse pool', () => {
   it('reads in a worker exactly what is read on this thread, in any character set', async () => {
@@ -64,13 +64,13 @@ describe('the parse pool', () => {
   });
 
   it('ends a worker that overruns the time budget, fails that document and reads the next with a new worker', async () => {
-    // Far below the large document's time (about 0.6 s here), far above a one-item document's in a new worker on a busy machine.
-    const p = pool({ workers: 1, timeBudgetMs: 200 });
+    // The hanging document never ends on its own; a one-item document takes a few milliseconds.
+    const p = pool({ workers: 1, timeBudgetMs: 500 });
     await expect(p.parse(job(rss('Warm', numberedItems(1, 1))))).resolves.toBeDefined();
-    const [slow, next] = await Promise.allSettled([p.parse(job(large)), p.parse(job(rss('Next', numberedItems(1, 1))))]);
+    const [slow, next] = await Promise.allSettled([p.parse(job(HANGING_DOCUMENT)), p.parse(job(rss('Next', numberedItems(1, 1))))]);
     expect(slow).toEqual({
       status: 'rejected',
-      reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 200 ms'),
+      reason: new FeedFailure('not-a-feed', 'feed: reading the document took longer than 500 ms'),
     });
     expect(next.status === 'fulfilled' && next.value.head.title).toBe('Next');
     expect(p.size).toBe(1);
@@ -81,7 +81,7 @@ describe('the parse pool', () => {
     const feeds = await Promise.all(Array.from({ length: 12 }, (_, i) => p.parse(job(rss(`F${i}`, numberedItems(1, 50))))));
     expect(feeds.map((f) => f.head.title)).toEqual(Array.from({ length: 12 }, (_, i) => `F${i}`));
     expect(p.size).toBeLessThanOrEqual(2);
-    const pending = p.parse(job(large)).catch((e: unknown) => e);
+    const pending = p.parse(job(HANGING_DOCUMENT)).catch((e: unknown) => e);
     await p.close();
     expect(await pending).toEqual(new Error('parse pool: closed'));
     await expect(p.parse(job(rss('Late', [])))).rejects.toThrow('parse pool: closed');
