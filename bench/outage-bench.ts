@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openSqliteArchive } from '../server/archive/sqlite-open.ts';
 import { startPostgres, type TestPostgres } from '../server/archive/testing/postgres.ts';
-import { benchPort } from './load-bench.ts';
 
 // `npm run bench -- outage`: the service as an operator runs it (WORKERS=4, feeds that change at every fetch,
 // requests under load), first on a PostgreSQL archive that is stopped for 15 s and then frozen for 20 s, then
@@ -53,7 +52,7 @@ interface Service {
 }
 
 async function startService(env: Record<string, string>): Promise<Service> {
-  const port = benchPort(30);
+  const port = Number(process.env.BENCH_PORT ?? 18490);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], {
     cwd: root,
     env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', WORKERS: String(WORKERS), LOG_LEVEL: 'warn', ...env },

@@ -24,10 +24,10 @@ export interface AppServerOptions {
   logDestination?: LogDestination;
   /** Counts requests, fetches and what the cache holds; none when the metrics are off. */
   metrics?: ServiceMetrics;
-  /** Whether prepared answers go out before routing (the default); off, every answer takes the route (benchmarks). */
-  answerBeforeRouting?: boolean;
   /** Replaces the server's own pool of parse workers; the caller then closes it (tests share one per file). */
   parser?: FeedParser;
+  /** Whether prepared answers go out before routing (the default); off, every answer takes the route (benchmarks). */
+  answerBeforeRouting?: boolean;
 }
 
 /**
@@ -40,9 +40,9 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     settings,
     archive,
     ...(resolver ? { resolver } : {}),
-    ...(parser ? { parser } : {}),
     ...(now ? { now } : {}),
     ...(metrics ? { observer: metrics } : {}),
+    ...(parser ? { parser } : {}),
   });
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();

@@ -20,8 +20,8 @@ import { until } from '../testing/net.ts';
 
 let upstream: Upstream;
 let clock = Date.UTC(2026, 11, 23, 10);
-const parser = useParsePools();
 const cleanups: (() => Promise<void> | void)[] = [];
+const parser = useParsePools();
 beforeAll(async () => {
   upstream = await startUpstream();
 });
@@ -149,7 +149,7 @@ describe('a queue too full to keep waiting entries', () => {
       queue: { maxBytes: 20_000, waitMs: 100 },
     });
     const settings = loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '60', FEED_CACHE_STALE: '0' });
-    const app = await buildAppServer({ settings, archive, now: () => clock });
+    const app = await buildAppServer({ settings, archive, now: () => clock, parser: parser(settings) });
     const holder = new Database(path.join(dir, 'archive.sqlite'));
     cleanups.push(
       () => archive.close(),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
-import { until } from '../testing/net.ts';
+import { listeningAt } from '../testing/net.ts';
 
 // A stop as systemd or a rolling deploy does it: SIGTERM to the service with clients on kept-alive connections.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -34,6 +34,10 @@ function get(agent: http.Agent, url: string): Promise<{ status: number; body: st
   });
 }
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe('a stop on SIGTERM', () => {
   it('answers every request in flight and exits soon after the last answer, an idle kept-alive client notwithstanding', async () => {
     upstream = await startUpstream();
@@ -44,7 +48,6 @@ describe('a stop on SIGTERM', () => {
       up.routes.set(`/held/${i}`, (req, res) => void held.then(() => serve(rss(`Held ${i}`, numberedItems(1, 3)))(req, res)));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stop-'));
     const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], {
-      // The port chosen by the system as the service binds it, read from its log.
       env: { PATH: process.env.PATH, PORT: '0', CATALOG_SITE: up.origin, DATA_DIR: dataDir, LOG_LEVEL: 'info', WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -55,11 +58,10 @@ describe('a stop on SIGTERM', () => {
     const exited = new Promise<{ at: number; code: number | null }>((resolve) =>
       service.once('exit', (code) => resolve({ at: performance.now(), code })),
     );
-    await until(
-      () => output.includes('Server listening at '),
-      (listening) => listening,
-    );
-    const base = /Server listening at (http:\/\/[\d.:]+)/.exec(output)?.[1] ?? '';
+    // The port is chosen by the system as the service binds it, and read from its log.
+    await until(() => listeningAt(output) !== undefined || service.exitCode !== null);
+    const base = listeningAt(output) ?? '';
+    expect(base, output).not.toBe('');
     const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT + 1 });
     for (;;) {
       const ready = await get(agent, `${base}/readyz`).then(
@@ -81,10 +83,7 @@ describe('a stop on SIGTERM', () => {
         return r;
       }),
     );
-    await until(
-      () => up.requests.filter((r) => r.path.startsWith('/held/')).length,
-      (n) => n === IN_FLIGHT,
-    );
+    await until(() => up.requests.filter((r) => r.path.startsWith('/held/')).length === IN_FLIGHT);
     service.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(service.exitCode, output).toBe(null);

@@ -56,3 +56,8 @@ export async function until<T>(check: () => Promise<T> | T, ok: (value: T) => bo
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The address a service started with PORT=0 names in its log (its "Server listening at" line, at level info). */
+export function listeningAt(log: string): string | undefined {
+  return /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(log)?.[1];
+}

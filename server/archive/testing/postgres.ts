@@ -85,9 +85,8 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   runAs(root, path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const pgCtl = path.join(bin, 'pg_ctl');
   const log = path.join(dir, 'server.log');
-  const startOn = (port: number): void => {
-    const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
-    if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  let settings: string[] = [];
+  const start = (): void => {
     try {
       runAs(root, pgCtl, ['-D', data, '-l', log, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
     } catch (err) {
@@ -96,10 +95,11 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   };
   // The server is told its port; the log says when it was taken meanwhile, and another is tried.
   const port = await onFreePort(async (port) => {
-    startOn(port);
+    settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
+    if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+    start();
     return port;
   });
-  const start = (): void => startOn(port);
   let halted = false;
   let stopped = false;
   let frozen: number[] = [];
