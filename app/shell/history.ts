@@ -229,8 +229,9 @@ export class ScreenHistory implements Navigator {
       window.scrollTo(0, place.page === undefined ? scroll : 0);
       if (focus) focusScreen(screen.element, screen.title);
     };
-    window.scrollTo(0, place.page === undefined ? scroll : 0);
+    // The request first: placing the reader may lay the new screen out, which the answer need not wait for.
     screen.start?.();
+    window.scrollTo(0, place.page === undefined ? scroll : 0);
     if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
     // A screen whose code was still on its way: its scroll place and focus once its content is in.
     void screen.ready?.then(settle);
