@@ -83,7 +83,7 @@ for (const serviceWorkers of ['block', 'allow'] as const) {
     }) => {
       await page.goto('/');
       if (serviceWorkers === 'allow')
-        await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       const wire = await wireOf(browser, page);
       const answers: { status: number; headers: Record<string, string> }[] = [];
       page.on('response', (response) => {
