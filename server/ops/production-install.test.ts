@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
-import { getOnOwnConnection as get } from '../testing/net.ts';
+import { getOnOwnConnection as get, listeningAt } from '../testing/net.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
 // compiled server, in a folder outside the project so that nothing resolves from the project's node_modules.
@@ -102,7 +102,7 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
     // The port is chosen by the system as the service binds it, and read from its log.
     let base = '';
     for (;;) {
-      base ||= /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(output)?.[1] ?? '';
+      base ||= listeningAt(output) ?? '';
       if (!base) {
         if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
