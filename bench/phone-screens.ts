@@ -90,7 +90,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       let context = await launch();
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await tapToFirstRow(page, 'Акции');
       await page.getByRole('button', { name: '← Назад' }).click();
       await page.locator('.home-screen .gallery__tile').first().waitFor();
@@ -104,7 +104,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       context = await launch();
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await page.locator('.home-screen .gallery__tile').first().waitFor();
       before = feedRequests();
       await throttle(context, page);
