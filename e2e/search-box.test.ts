@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { loadSettings } from '../server/settings.ts';
-import { historyPlaces, port } from './support/app.ts';
+import { historyPlaces, port } from './testing/app.ts';
 
 // The e2e build's settings, as the runner's web server makes them.
 const searchHost = `127.0.0.1:${Number(process.env.E2E_SEARCH_PORT ?? port + 2)}`;

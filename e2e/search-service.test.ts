@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { receivedFeed } from '../app/feeds/feed-response.ts';
 import { feedRequestUrl, readCallbackBody } from '../app/feeds/service-request.ts';
-import { feedService, historyPlaces, portal } from './support/app.ts';
+import { feedService, historyPlaces, portal } from './testing/app.ts';
 
 const box = (page: Page) => page.locator('gcse\\:search');
 
