@@ -13,7 +13,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 
 // As in app-delivery.ts: slow 4G, a 375 px phone at pixel ratio 2.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+// bypassCSP: the bench's waits are strings evaluated in the page, which the app's CSP (no 'unsafe-eval') refuses.
+const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true };
 const CPU = 4;
 /** The feed service's path, for counting what reaches it. */
 export const FEED_PATH = '/ajax/services/feed/load';
@@ -90,7 +91,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       let context = await launch();
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await tapToFirstRow(page, 'Акции');
       await page.getByRole('button', { name: '← Назад' }).click();
       await page.locator('.home-screen .gallery__tile').first().waitFor();
@@ -104,7 +105,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       context = await launch();
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await page.locator('.home-screen .gallery__tile').first().waitFor();
       before = feedRequests();
       await throttle(context, page);
@@ -130,7 +131,10 @@ async function layoutShift(browser: Browser, url: string, loaded: string): Promi
   const page = await context.newPage();
   await throttle(context, page);
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-  await page.waitForFunction(loaded, undefined, { timeout: 30_000 });
+  // Asked from here: the page's policy allows no string evaluated in it, as waitForFunction would.
+  for (const deadline = Date.now() + 30_000; !(await page.evaluate(loaded)); await page.waitForTimeout(50)) {
+    if (Date.now() > deadline) throw new Error(`bench: "${loaded}" did not hold within 30 s`);
+  }
   await page.waitForTimeout(1000);
   const cls = (await page.evaluate('window.__cls')) as number;
   await context.close();
