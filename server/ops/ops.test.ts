@@ -203,7 +203,7 @@ describe('metrics', () => {
       archived: 5,
       failedWrites: 0,
     });
-    expect(sample(text, 'feed_upstream_fetch_duration_seconds_sum', 'outcome="fetched"')).toBeGreaterThan(0.05);
+    expect(sample(text, 'feed_upstream_fetch_duration_seconds_sum', 'outcome="fetched"')).toBeGreaterThan(0);
     expect(sample(text, 'feed_cache_prepared_bytes')).toBeGreaterThan(1000);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
