@@ -1,19 +1,20 @@
-import { hostileBenchmark } from './hostile-bench.ts';
-import { loadBenchmark } from './load-bench.ts';
-import { memoryBenchmark } from './memory-bench.ts';
-import { newsRoadBenchmark } from './news-road-bench.ts';
-import { parseBenchmark } from './parse-bench.ts';
-import { workersBenchmark } from './workers-bench.ts';
-
 // `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
+// Each section's code is loaded only when it runs, so that naming one does not load the others' libraries.
 const only = process.argv[2];
 const sections: [string, () => Promise<string[]>][] = [
-  ['parse', () => parseBenchmark()],
-  ['load', () => loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
-  ['news-road', () => newsRoadBenchmark()],
-  ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
-  ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
-  ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
+  ['parse', async () => (await import('./parse-bench.ts')).parseBenchmark()],
+  ['load', async () => (await import('./load-bench.ts')).loadBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 3)],
+  ['news-road', async () => (await import('./news-road-bench.ts')).newsRoadBenchmark()],
+  ['workers', async () => (await import('./workers-bench.ts')).workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
+  ['hostile', async () => (await import('./hostile-bench.ts')).hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
+  [
+    'memory',
+    async () =>
+      (await import('./memory-bench.ts')).memoryBenchmark(
+        Number(process.env.BENCH_MEMORY_FEEDS ?? 150),
+        Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4),
+      ),
+  ],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {
@@ -32,3 +33,5 @@ for (const [name, run] of sections) {
     process.exitCode = 1;
   }
 }
+
+export {};
