@@ -34,4 +34,5 @@ for (const [name, run] of sections) {
   }
 }
 
+// No imports are left at the top, so this marks the file a module, as its top-level await needs.
 export {};
