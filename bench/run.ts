@@ -1,5 +1,6 @@
 // `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
-// Each section's code is loaded only when it runs, so that naming one does not load the others' libraries.
+// Each section's code is loaded only when it runs: naming one loads no other's libraries, and parse needs the
+// benchmarks' own packages (bench/package.json).
 const only = process.argv[2];
 const sections: [string, () => Promise<string[]>][] = [
   ['parse', async () => (await import('./parse-bench.ts')).parseBenchmark()],

@@ -26,6 +26,14 @@ describe('contentSnippet', () => {
     expect(snippet.length).toBeLessThanOrEqual(123);
     expect(snippet.length).toBeGreaterThan(100);
   });
+
+  it('never cuts a character written as a surrogate pair in two', () => {
+    const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    // No space to cut at, and after one letter the 120th code unit is the first half of a pair.
+    const snippet = contentSnippet(`<p>a${'😀'.repeat(100)}</p>`);
+    expect(snippet).toBe(`a${'😀'.repeat(59)}...`);
+    expect(loneSurrogate.test(snippet)).toBe(false);
+  });
 });
 
 describe('contentSnippet on large markup', () => {

@@ -45,5 +45,11 @@ export function contentSnippet(markup: string): string {
 function cut(text: string): string {
   if (text.length <= SNIPPET_LENGTH) return text;
   const space = text.lastIndexOf(' ', SNIPPET_LENGTH);
-  return `${text.slice(0, space > SNIPPET_LENGTH / 2 ? space : SNIPPET_LENGTH).trimEnd()}...`;
+  return `${text.slice(0, space > SNIPPET_LENGTH / 2 ? space : wholeCharactersEnd(text, SNIPPET_LENGTH)).trimEnd()}...`;
+}
+
+/** An end for a slice that does not split a character written as a surrogate pair (an emoji, say). */
+function wholeCharactersEnd(text: string, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
 }
