@@ -1,9 +1,12 @@
 import { createLogger } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { buildTree } from './app/catalog/navigation-tree.ts';
+import { menuTilePictures } from './app/catalog/pictures.ts';
 import { appSettings, loadSettings } from './server/settings.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
+import { singleChunkWorker } from './tools/build/single-chunk-worker.ts';
 
 // The app's settings are fixed when the bundle is built, from the same environment the demo reads.
 const all = loadSettings(process.env);
@@ -24,7 +27,12 @@ export default defineConfig({
   base: './',
   publicDir: 'assets',
   customLogger: logger,
-  define: { __APP_SETTINGS__: JSON.stringify(settings), __SERVICE_WORKER__: JSON.stringify(all.serviceWorker) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    __SERVICE_WORKER__: JSON.stringify(all.serviceWorker),
+    // For the worker: every menu's tile pictures, fetched ahead for offline reading.
+    __TILE_PICTURES__: JSON.stringify(menuTilePictures(buildTree(settings))),
+  },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [
     // Our own worker source (custom routes for feed answers and pictures); the plugin builds it and injects the precache list.
@@ -49,6 +57,7 @@ export default defineConfig({
         ],
         // Hashed names are their own revision: installing takes them from the HTTP cache.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|css)$/,
+        buildPlugins: { vite: [singleChunkWorker()] },
       },
     }),
     // Built without a worker: one that removes the worker of an earlier build and its caches.

@@ -68,7 +68,9 @@ async function firstTilePaint(browser: Browser, url: string, cpu: number): Promi
   `);
   const { page } = await throttled(context, cpu);
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-  await page.waitForFunction('window.__tilePaints.length > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __tilePaints: unknown[] }).__tilePaints.length > 0, undefined, {
+    timeout: 30_000,
+  });
   const first = (await page.evaluate('Math.min(...window.__tilePaints)')) as number;
   await context.close();
   return first;
@@ -140,7 +142,7 @@ async function backgroundBytes(browser: Browser, url: string): Promise<number> {
   });
   await page.goto(url, { waitUntil: 'load' });
   loaded = true;
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
   await page.waitForTimeout(1500);
   await context.close();
   return after;
@@ -152,7 +154,7 @@ async function installable(url: string): Promise<string> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
-    await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     return installabilityErrors.length === 0 ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`;

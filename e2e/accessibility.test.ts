@@ -9,7 +9,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Serious and critical findings of axe-core on what is shown now, by rule with the elements hit. */
 async function seriousFindings(page: Page): Promise<{ rule: string; impact: string; targets: string[] }[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated by the test's own channel: the page's policy allows no inline script.
+  await page.evaluate(axeSource);
   const result = (await page.evaluate('axe.run(document)')) as AxeResults;
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { expect, test, type Page } from '@playwright/test';
 import { appFiles } from '../server/app-files.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { idleReached } from './support/app.ts';
 
 // Two builds of the app that differ (by a setting), served one after the other from one folder
@@ -39,7 +40,7 @@ test.beforeAll(async () => {
   build(path.join(work, 'without-worker'), 'Третья версия', false);
   serve('v1');
   server = Fastify();
-  await appFiles(server, live);
+  await appFiles(server, live, appSettings(loadSettings(process.env)));
   origin = await server.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -59,7 +60,7 @@ const cacheKeys = (page: Page) =>
 test('a new build installs in the background, takes over at the next start and drops the old caches', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(`${origin}/`);
-  await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
   const v1Script = await mainScript(first);
   await first.locator('.gallery__picture[alt="Каталог"]').click();
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
@@ -71,10 +72,14 @@ test('a new build installs in the background, takes over at the next start and d
   // The new version is deployed while the app is in use: it installs and waits; the screen stays as it is.
   serve('v2');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)', undefined, {
-    timeout: 15_000,
-    polling: 200,
-  });
+  await first.waitForFunction(
+    () => navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.waiting !== null),
+    undefined,
+    {
+      timeout: 15_000,
+      polling: 200,
+    },
+  );
   expect(await mainScript(first)).toBe(v1Script);
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
   await first.getByRole('button', { name: '← Назад' }).click();
@@ -108,13 +113,13 @@ test('a build without a service worker retires the one installed before, with it
   serve('v1');
   const first = await context.newPage();
   await first.goto(`${origin}/`);
-  await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
   const withWorker = await mainScript(first);
   expect(Object.keys(await cacheKeys(first)).some((n) => n.startsWith('workbox-precache'))).toBe(true);
 
   serve('without-worker');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => r === undefined)', undefined, {
+  await first.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined), undefined, {
     timeout: 15_000,
     polling: 200,
   });

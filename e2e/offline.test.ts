@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyPlaces, queuedTasksRun, settlementOf } from './support/app.ts';
+import { menuTilePictures } from '../app/catalog/pictures.ts';
+import { historyPlaces, queuedTasksRun, settlementOf, tapTile } from './support/app.ts';
 import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
+import { menus, road, tree } from './support/menus.ts';
 
 // These tests run the app's real service worker.
 test.use({ serviceWorkers: 'allow' });
@@ -9,7 +11,7 @@ test.use({ serviceWorkers: 'allow' });
 async function visit(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.home-screen .gallery__tile')).toHaveCount(5);
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 }
 
 const tap = (page: Page, label: string) => page.locator(`.gallery__picture[alt="${label}"]`).click();
@@ -120,4 +122,86 @@ test('the worker keeps neither failure answers over a good one nor site-search o
     `fetch(${JSON.stringify(service.requests[0])}, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.text())`,
   );
   expect(revalidated).toContain('Акции города');
+});
+
+/** How many pictures the worker has fetched ahead into its tile cache. */
+const tilesAhead = (page: Page) =>
+  page.evaluate(`(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('veltani-tiles-'));
+    return name ? (await (await caches.open(name)).keys()).length : 0;
+  })()`) as Promise<number>;
+
+/** How many of the shown menu's tile pictures have arrived, of how many. */
+const menuPicturesShown = (page: Page) =>
+  page
+    .locator('.menu-screen .gallery__picture')
+    .evaluateAll((imgs) => `${(imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).length} of ${imgs.length}`);
+
+test('after a visit to home alone, every menu shows its tile pictures offline: the worker fetched them ahead while the page was idle', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await visit(page);
+  await expect.poll(() => tilesAhead(page), { timeout: 30_000 }).toBe(menuTilePictures(tree).length);
+
+  await context.setOffline(true);
+  await page.reload();
+  for (const menu of menus) {
+    await page.goto('/');
+    for (const step of road(menu)) await tapTile(page, step);
+    await expect(page.locator('.menu-screen .gallery__picture')).toHaveCount(menu.tiles.length);
+    await expect.poll(() => menuPicturesShown(page), { message: menu.path }).toBe(`${menu.tiles.length} of ${menu.tiles.length}`);
+  }
+});
+
+test.describe('on a screen of pixel ratio 2', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('offline, a tile asking for its full-size form is shown in the small form fetched ahead', async ({ page, context }) => {
+    await visit(page);
+    await expect.poll(() => tilesAhead(page), { timeout: 30_000 }).toBe(menuTilePictures(tree).length);
+    await context.setOffline(true);
+    for (const [label, count] of [
+      ['Каталог', 14],
+      ['Объявления', 12],
+    ] as const) {
+      await page.goto('/');
+      await tap(page, label);
+      await expect.poll(() => menuPicturesShown(page)).toBe(`${count} of ${count}`);
+      const sources = await page
+        .locator('.menu-screen .gallery__picture')
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.currentSrc));
+      expect(sources.filter((src) => src.endsWith('-360.webp'))).toEqual([]);
+    }
+  });
+});
+
+test('a news card picture once shown loads offline, with the last answer of the news', async ({ page, context }) => {
+  let offline = false;
+  const entry = {
+    title: 'Новость',
+    link: 'https://news.example.test/item/1',
+    content: '<p><img src="https://news.example.test/pictures/1.gif" width="300" height="200" alt=""></p><p>Текст.</p>',
+  };
+  await stubFeedService(context, () => (offline ? { kind: 'fail' } : { kind: 'answer', response: feedAnswer('Новости', [entry]) }));
+  const pixel = Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  await context.route('https://news.example.test/**', (route) =>
+    offline ? route.abort('internetdisconnected') : route.fulfill({ status: 200, contentType: 'image/gif', body: pixel }),
+  );
+  const cardPicture = (page: Page) =>
+    page
+      .locator('#feed_container .eachfeed > img')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0));
+
+  await visit(page);
+  await tap(page, 'Новости');
+  await expect.poll(() => cardPicture(page)).toEqual([true]);
+
+  offline = true;
+  await context.setOffline(true);
+  await page.goto('/');
+  await tap(page, 'Новости');
+  await expect(page.locator('#feed_container .eachfeed')).toHaveCount(1);
+  await expect.poll(() => cardPicture(page)).toEqual([true]);
 });

@@ -149,6 +149,28 @@ const cases: { name: string; markup: string; keeps?: string[]; text?: string }[]
       's',
     ],
   },
+  // Elements the allow-list does not know are unwrapped: their text stays, they themselves do not.
+  { name: 'unknown element: noindex', markup: '<noindex>NOINDEX TEXT</noindex>', text: 'NOINDEX TEXT' },
+  { name: "unknown element: Word's o:p", markup: '<p>Word<o:p>OP TEXT</o:p></p>', keeps: ['p'], text: 'WordOP TEXT' },
+  {
+    name: "unknown element: Word's smart tag, upper case and attributes",
+    markup: '<ST1:MetricConverter ProductID="5 км" w:st="on">5 км</ST1:MetricConverter>',
+    text: '5 км',
+  },
+  {
+    name: 'unknown elements holding kept and hostile markup',
+    markup:
+      '<noindex id="x" class="y" onclick="window.__pwned=\'unknown\'"><b>жирный</b><img src=x onerror="window.__pwned=\'inner\'"><script>window.__pwned=\'script\'</script></noindex><my-widget>, свой</my-widget><svg><g-x><text>в SVG</text></g-x></svg>',
+    keeps: ['b', 'img src=x', 'svg', 'text'],
+    text: 'жирный, свойв SVG',
+  },
+  {
+    name: 'MathML is reduced to its text, annotations left out',
+    markup:
+      '<p>Формула: <math display="block" href="javascript:window.__pwned=\'math\'"><semantics><mrow><msup><mi>x</mi><mn>2</mn></msup><mo>=</mo><mn>4</mn></mrow><annotation encoding="application/x-tex">x^2=4</annotation></semantics></math>.</p>',
+    keeps: ['p'],
+    text: 'Формула: x2=4.',
+  },
 ];
 
 /** What must never remain, whatever the way. */
@@ -173,7 +195,17 @@ const FORBIDDEN_ELEMENTS = [
   'math',
   'mglyph',
   'mtext',
+  'mi',
+  'mn',
+  'semantics',
+  'annotation',
   'annotation-xml',
+  // unknown elements: unwrapped, never kept
+  'noindex',
+  'o:p',
+  'st1:metricconverter',
+  'my-widget',
+  'g-x',
   'foreignObject',
   'use',
   'animate',
@@ -237,7 +269,9 @@ for (const kind of ['native', 'dompurify'] as const) {
 
 test.describe('the app in an engine with and without its own sanitizer', () => {
   const content =
-    '<p data-t="kept">Текст остаётся</p><img src="/missing.png" onerror="window.__pwned=\'onerror\'"><script>window.__pwned=\'script\'</script>';
+    '<p data-t="kept">Текст остаётся</p><img src="/missing.png" onerror="window.__pwned=\'onerror\'"><script>window.__pwned=\'script\'</script>' +
+    '<noindex>NOINDEX TEXT</noindex><p>Word<o:p>OP TEXT</o:p></p><st1:metricconverter>5 км</st1:metricconverter><math><mi>x</mi><mo>+</mo><mn>1</mn></math>';
+  const unknownText = ['NOINDEX TEXT', 'WordOP TEXT', '5 км', 'x+1'];
   for (const engine of ['with', 'without'] as const) {
     test(`${engine} the HTML Sanitizer API: bodies and news cards are sanitized, and DOMPurify is ${engine === 'with' ? 'never fetched' : 'fetched for it'}`, async ({
       page,
@@ -263,14 +297,18 @@ test.describe('the app in an engine with and without its own sanitizer', () => {
       await openPromotions(page);
       await page.locator('#link2').click();
       await expect(page.locator('#articleContent2 [data-t="kept"]')).toHaveText('Текст остаётся');
-      await expect(page.locator('#articleContent3 p')).toHaveCount(1);
+      await expect(page.locator('#articleContent3 p')).toHaveCount(2);
       await expect(page.locator('.articleContent script, .articleContent [onerror]')).toHaveCount(0);
+      for (const text of unknownText) await expect(page.locator('#articleContent2')).toContainText(text);
 
       await page.goto('/');
-      await newsService(page, [{ entries: [newsEntry(0, { content })] }]);
+      await newsService(page, [{ entries: [newsEntry(0, { title: 'One <noindex>hidden part</noindex>', content })] }]);
       await openNews(page);
       await stepDone(page);
       await expect(page.locator('.eachfeed')).toHaveCount(1);
+      await expect(page.locator('.eachfeed__title')).toHaveText('One hidden part');
+      await page.locator('.eachfeed').click();
+      for (const text of unknownText) await expect(page.locator('#feed_detail')).toContainText(text);
       await expect(page.locator('.eachfeed script, .eachfeed [onerror]')).toHaveCount(0);
       await picturesSettled(page, '.eachfeed');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();

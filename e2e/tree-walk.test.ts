@@ -1,17 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import { buildTree } from '../app/catalog/navigation-tree.ts';
 import { MENU_PICTURE_SIZE, menuPictureUrl, WEBP_WIDTHS, webpUrl } from '../app/catalog/pictures.ts';
 import type { MenuScreen } from '../app/catalog/types.ts';
 import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { feedService, historyPlaces, portal, tapTile } from './support/app.ts';
+import { feedService, historyPlaces, tapTile } from './support/app.ts';
 import { feedAnswer, stubFeedService } from './support/feed-service.ts';
+import { menus, tree } from './support/menus.ts';
 
 // One road through each section with its real pictures, the requests and both backs, and every menu picture
 // decoded by the browser. Every menu and feed screen of the tree is built from its path in the unit walk
 // (app/shell/screen-walk.test.ts).
-const tree = buildTree({ catalogSite: portal, boardSite: portal });
-const menus = [...tree.values()].flatMap((e) => (e.kind === 'menu' ? [e.menu] : []));
 const menuAt = (path: string): MenuScreen => menus.find((m) => m.path === path)!;
 const homeLabel: Record<string, string> = { veltani: 'Каталог', board: 'Объявления', weekend: 'Weekend' };
 

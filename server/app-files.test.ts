@@ -42,7 +42,12 @@ describe('the app files as served', () => {
     writeFileSync(path.join(dir, '01.webp'), Buffer.from('RIFF\0\0\0\0WEBPVP8 '));
     await precompressFolder(dir);
     app = Fastify();
-    await appFiles(app, dir);
+    await appFiles(app, dir, {
+      feedServiceScheme: 'http',
+      feedServiceHost: '127.0.0.1:8080',
+      searchServiceHost: '127.0.0.1:8443',
+      push: { endpoint: 'http://127.0.0.1:8080/push/register', androidAppId: 'a', iosAppId: 'i', wpAppId: 'w' },
+    });
   });
   afterAll(async () => {
     await app.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { type DeliverySettings, notFoundPage, pageHeaders } from './http/security-headers.ts';
 
 /** How long a picture may be used without asking again; it keeps its validator, so a changed one is found after that. */
 export const PICTURE_MAX_AGE = 7 * 24 * 3600;
@@ -26,8 +27,12 @@ export function cachePolicy(file: string): string {
 /**
  * Serves the built app: the brotli or gzip form made at build time when the request accepts it
  * (with Vary: Accept-Encoding), the file itself otherwise; ETag and Last-Modified on every file.
+ * The page goes out with its security policy; an address that is no file answers the app's own
+ * not-found page.
  */
-export async function appFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function appFiles(app: FastifyInstance, root: string, delivery: DeliverySettings): Promise<void> {
+  const page = pageHeaders(delivery);
+  const missing = notFoundPage();
   await app.register(fastifyStatic, {
     root,
     // A list: the plugin looks for the compressed page of / only through a list.
@@ -40,6 +45,10 @@ export async function appFiles(app: FastifyInstance, root: string): Promise<void
     setHeaders(reply, file) {
       reply.header('cache-control', cachePolicy(path.relative(root, file)));
       if (file.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
+      if (/\.html(\.br|\.gz)?$/.test(file)) reply.headers(page);
     },
   });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).headers(page).header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(missing),
+  );
 }

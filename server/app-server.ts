@@ -6,9 +6,10 @@ import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
+import { EVERY_ANSWER_HEADERS } from './http/security-headers.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
-import type { Settings } from './settings.ts';
+import { appSettings, type Settings } from './settings.ts';
 
 export interface AppServerOptions {
   settings: Settings;
@@ -56,8 +57,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   };
   const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
   flushLogOnClose(app, destination);
+  // Before any route, so that every answer Fastify sends has them, its 404s and errors included.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    done();
+  });
   await app.register(healthRoutes({ archive, logLevel: settings.logLevel }));
   await app.register(service.plugin);
-  if (options.appDir) await appFiles(app, options.appDir);
+  if (options.appDir) await appFiles(app, options.appDir, appSettings(settings));
   return app;
 }

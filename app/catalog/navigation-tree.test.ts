@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
 import { buildTree } from './navigation-tree.ts';
-import { homePictureUrl, menuPictureUrl } from './pictures.ts';
+import { homePictureUrl, menuPictureUrl, menuTilePictures } from './pictures.ts';
 import type { FeedPageConfig, MenuScreen, ScreenEntry } from './types.ts';
 
 const sites = { catalogSite: 'http://catalog.test', boardSite: 'https://board.test:8443' };
@@ -116,6 +116,13 @@ describe('the navigation tree walked from home', () => {
   it('names a picture file under app/assets for every tile', () => {
     expect(new Set(w.pictures).size).toBe(w.pictures.length);
     expect(w.pictures.filter((p) => !existsSync(path.join(assets, p)))).toEqual([]);
+  });
+
+  it("lists every menu tile's small WebP, once each and as a file, for the worker to fetch ahead", () => {
+    const ahead = menuTilePictures(tree);
+    const menuPictures = w.pictures.filter((p) => !/^\d\d\.jpg$/.test(p));
+    expect(ahead.toSorted()).toEqual(menuPictures.map((p) => p.replace(/\.jpg$/, '-360.webp')).toSorted());
+    expect(ahead.filter((p) => !existsSync(path.join(assets, p)))).toEqual([]);
   });
 
   it('colours and searches only the two section roots', () => {

@@ -1,4 +1,5 @@
 import { directoryOf, type ScreenPath } from '../core/screen-path.ts';
+import type { ScreenEntry } from './types.ts';
 import pictureColours from './picture-colours.json' with { type: 'json' };
 
 /** Home's pictures lie at the top level under two-digit names. */
@@ -46,4 +47,15 @@ export function tilePicture(jpeg: string, size: { width: number; height: number 
     height: size.height,
     colour: colours[jpeg],
   };
+}
+
+/** Every menu tile's picture in its small WebP form, once each: what the service worker fetches ahead (home's are precached). */
+export function menuTilePictures(tree: ReadonlyMap<ScreenPath, ScreenEntry>): string[] {
+  const addresses = new Set<string>();
+  for (const entry of tree.values()) {
+    if (entry.kind !== 'menu') continue;
+    for (const tile of entry.menu.tiles)
+      addresses.add(webpUrl(menuPictureUrl(entry.menu.path, tile.picture), WEBP_WIDTHS[0], MENU_PICTURE_SIZE.width));
+  }
+  return [...addresses];
 }

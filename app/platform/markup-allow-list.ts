@@ -1,7 +1,9 @@
 /**
  * What feed markup may keep, as data shared by both ways of sanitizing it (the browser's own
- * sanitizer and DOMPurify). Everything not listed goes: scripts, handlers, forms, frames, style
- * sheets, MathML, ids and classes, srcset (its addresses would be read against the app's origin).
+ * sanitizer and DOMPurify). Every element not listed is unwrapped (its content stays, as any HTML
+ * reader shows the text of an element it does not know: `<noindex>`, Word's `<o:p>`), except those
+ * whose content is not text to show (DROPPED_ELEMENTS). Handlers, ids, classes and srcset (its
+ * addresses would be read against the app's origin) go; MathML is reduced to its text.
  */
 
 /**
@@ -13,6 +15,7 @@
 export type Sanitize = (box: Element, markup: string, each?: (el: Element) => void, apart?: boolean) => void;
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
+export const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 /** The namespace of SVG's older link attribute, xlink:href. */
 export const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
@@ -132,6 +135,38 @@ export const UNWRAPPED_ELEMENTS = [
   'menuitem',
   'body',
 ] as const;
+
+/**
+ * Elements outside the allow-list that go with their content: code and style sheets, a document's
+ * head, frames and no-script fallbacks (markup meant for another reader), SVG's foreign content, and
+ * MathML's annotations (another notation of the formula beside it). Lower case, as parsers compare.
+ */
+export const DROPPED_ELEMENTS = [
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'noembed',
+  'noframes',
+  'xmp',
+  'plaintext',
+  'title',
+  'head',
+  'iframe',
+  'frame',
+  'frameset',
+  'foreignobject',
+  'annotation',
+  'annotation-xml',
+] as const;
+
+/** MathML is kept only as its text: each formula's element is replaced by the text left in it. */
+export function mathToText(root: Element | DocumentFragment): void {
+  for (const math of root.querySelectorAll('math')) math.replaceWith(math.textContent ?? '');
+}
+
+/** Markup that may hold MathML (the parser makes a formula only from this tag). */
+export const MATH_TAG = /<math[\t\n\f\r />]/i;
 
 /** SVG elements for drawings and their links; no scripts, animations, `use`, foreignObject or style. */
 export const SVG_ELEMENTS = [

@@ -2,10 +2,13 @@ import DOMPurify, { type Config } from 'dompurify';
 import {
   ADDRESSED_ELEMENTS,
   ATTRIBUTES,
+  DROPPED_ELEMENTS,
   HTML_ELEMENTS,
+  MATH_TAG,
   NAMED_ELEMENTS,
   SVG_ELEMENTS,
   markOutsideLink,
+  mathToText,
   type Sanitize,
 } from './markup-allow-list.ts';
 
@@ -20,11 +23,13 @@ export function domPurifySanitizer(): Sanitize {
     RETURN_DOM_FRAGMENT: true,
     // DOMPurify compares lower-case names.
     // Elements not listed go and their content stays, unless it is a script's, a style sheet's or the like.
-    ALLOWED_TAGS: [...HTML_ELEMENTS, ...SVG_ELEMENTS.map((n) => n.toLowerCase())],
+    // A formula stays only until it is replaced by its text (mathToText); the elements inside it go, their text stays.
+    ALLOWED_TAGS: [...HTML_ELEMENTS, ...SVG_ELEMENTS.map((n) => n.toLowerCase()), 'math'],
     ALLOWED_ATTR: [...ATTRIBUTES.map((n) => n.toLowerCase()), 'name', 'xlink:href'],
     ALLOW_DATA_ATTR: true,
     ALLOW_ARIA_ATTR: false,
     KEEP_CONTENT: true,
+    FORBID_CONTENTS: [...DROPPED_ELEMENTS],
   };
   purifier.setConfig(config);
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
@@ -39,7 +44,9 @@ export function domPurifySanitizer(): Sanitize {
     if (node.localName === 'img') node.setAttribute('loading', 'lazy');
   });
   return (box, markup, each) => {
-    box.replaceChildren(purifier.sanitize(markup) as unknown as DocumentFragment);
+    const nodes = purifier.sanitize(markup) as unknown as DocumentFragment;
+    if (MATH_TAG.test(markup)) mathToText(nodes);
+    box.replaceChildren(nodes);
     if (each) for (const el of box.querySelectorAll(ADDRESSED_ELEMENTS)) each(el);
   };
 }

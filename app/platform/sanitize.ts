@@ -2,7 +2,10 @@ import {
   ADDRESS_ATTRIBUTES,
   ADDRESSED_ELEMENTS,
   ATTRIBUTES,
+  DROPPED_ELEMENTS,
   HTML_ELEMENTS,
+  MATH_TAG,
+  MATHML_NS,
   NAMED_ELEMENTS,
   SVG_ELEMENTS,
   SVG_NS,
@@ -10,6 +13,7 @@ import {
   XLINK_NS,
   addressAllowed,
   markOutsideLink,
+  mathToText,
   type Sanitize,
 } from './markup-allow-list.ts';
 
@@ -42,8 +46,11 @@ interface SanitizerConfig {
   comments: boolean;
   dataAttributes: boolean;
 }
+interface NativeSanitizer {
+  replaceElementWithChildren(element: NameAndNamespace): boolean;
+}
 interface NativeSanitizerApi {
-  Sanitizer: new (config: SanitizerConfig) => object;
+  Sanitizer: new (config: SanitizerConfig) => NativeSanitizer;
 }
 type SetHtml = (this: Element, html: string, options: { sanitizer: object }) => void;
 
@@ -56,6 +63,8 @@ function nativeConfig(): SanitizerConfig {
         (name): SanitizerElement => (named.has(name) ? { name, attributes: [{ name: 'name', namespace: null }] } : { name }),
       ),
       ...SVG_ELEMENTS.map((name): SanitizerElement => ({ name, namespace: SVG_NS })),
+      // Kept only until it is replaced by its text (mathToText): this sanitizer never unwraps a formula's root.
+      { name: 'math', namespace: MATHML_NS, attributes: [] },
     ],
     replaceWithChildrenElements: [...UNWRAPPED_ELEMENTS],
     attributes: [...ATTRIBUTES, { name: 'href', namespace: XLINK_NS }],
@@ -69,19 +78,24 @@ export function nativeSanitizer(): Sanitize | undefined {
   const api = globalThis as unknown as Partial<NativeSanitizerApi>;
   const setHtml = (Element.prototype as unknown as { setHTML?: SetHtml }).setHTML;
   if (typeof api.Sanitizer !== 'function' || typeof setHtml !== 'function') return undefined;
-  let sanitizer: object;
+  const Sanitizer = api.Sanitizer;
+  const config = nativeConfig();
+  let names: UnwrappedNames;
   try {
-    sanitizer = new api.Sanitizer(nativeConfig());
+    names = new UnwrappedNames(() => new Sanitizer(config));
   } catch {
     // An engine with an older form of the API: treat it as having none.
     return undefined;
   }
   const inert = document.implementation.createHTMLDocument('');
   return (box, markup, each, apart) => {
-    if (apart || LIVE_PARSE_UNSAFE.test(markup)) {
+    const math = MATH_TAG.test(markup);
+    const sanitizer = names.sanitizerFor(markup, math);
+    if (apart || math || LIVE_PARSE_UNSAFE.test(markup)) {
       // Into a template of an inert document: nothing loads before the addresses are checked.
       const template = inert.createElement('template');
       setHtml.call(template, markup, { sanitizer });
+      if (math) mathToText(template.content);
       checkAddresses(template.content, each);
       box.replaceChildren(template.content);
     } else {
@@ -91,6 +105,71 @@ export function nativeSanitizer(): Sanitize | undefined {
     }
   };
 }
+
+/** Names the allow-list knows: kept, unwrapped or dropped with their content. */
+const KNOWN_NAMES = [
+  ...HTML_ELEMENTS,
+  ...UNWRAPPED_ELEMENTS,
+  ...SVG_ELEMENTS.map((name) => name.toLowerCase()),
+  ...DROPPED_ELEMENTS,
+  'math',
+  'html',
+];
+/** A start tag's name as the HTML tokenizer reads it (up to white space, `/` or `>`; CR is read as LF). */
+const START_TAG = /<([a-z][^\t\n\f\r />]*)/gi;
+/** Markup with a start tag of a name the allow-list does not know; the same as a walk with START_TAG, in one test. */
+const UNKNOWN_START_TAG = new RegExp(`<(?!(?:${KNOWN_NAMES.join('|')})(?:[\\t\\n\\f\\r />]|$))[a-z]`, 'i');
+/** Past this many names seen, the sanitizer starts afresh (a feed cannot make it grow without end). */
+const MAX_UNWRAPPED_NAMES = 500;
+
+/**
+ * The browser's sanitizer removes every element its list does not name with all its content, and
+ * unwraps only the names it is given. The names of markup's unknown elements are given to it as
+ * they turn up (in each namespace: an unknown element inside SVG or a formula is unwrapped too), so
+ * that their content stays, as with DOMPurify. Inside a formula every name is unwrapped but the
+ * dropped ones: what is left is only read for its text.
+ */
+class UnwrappedNames {
+  private sanitizer: NativeSanitizer;
+  private readonly known = new Set<string>(KNOWN_NAMES);
+  /** Never unwrapped inside a formula either: the formula's root, the document's, and what goes with its content. */
+  private readonly kept = new Set<string>([...DROPPED_ELEMENTS, 'math', 'html']);
+  private seen = new Set<string>();
+
+  constructor(private readonly make: () => NativeSanitizer) {
+    this.sanitizer = make();
+    if (typeof this.sanitizer.replaceElementWithChildren !== 'function') throw new TypeError('an older form of the Sanitizer API');
+  }
+
+  sanitizerFor(markup: string, math: boolean): NativeSanitizer {
+    if (!math && !UNKNOWN_START_TAG.test(markup)) return this.sanitizer;
+    const fresh = new Map<string, string[]>();
+    for (const [, tag = ''] of markup.matchAll(START_TAG)) {
+      const name = tag.toLowerCase();
+      const unknown = !this.known.has(name);
+      if (!unknown && (!math || this.kept.has(name))) continue;
+      const key = unknown ? name : `math ${name}`;
+      if (!this.seen.has(key)) fresh.set(key, unknown ? [name, HTML_NS, SVG_NS, MATHML_NS] : [name, MATHML_NS]);
+    }
+    if (this.seen.size + fresh.size > MAX_UNWRAPPED_NAMES) {
+      this.sanitizer = this.make();
+      this.seen = new Set();
+    }
+    for (const [key, [name = '', ...namespaces]] of fresh) {
+      this.seen.add(key);
+      for (const namespace of namespaces) {
+        try {
+          this.sanitizer.replaceElementWithChildren({ name, namespace });
+        } catch {
+          // A name the engine will not take: that element goes with its content, as before.
+        }
+      }
+    }
+    return this.sanitizer;
+  }
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
 /**
  * The browser's sanitizer drops javascript: addresses only; the other active ones (data: links,
@@ -132,8 +211,7 @@ function textOnly(box: Element, markup: string): void {
   const inert = document.implementation.createHTMLDocument('');
   const template = inert.createElement('template');
   template.innerHTML = markup;
-  for (const el of Array.from(template.content.querySelectorAll('script, style, template, noscript, noembed, noframes, xmp, iframe')))
-    el.remove();
+  for (const el of Array.from(template.content.querySelectorAll(DROPPED_ELEMENTS.join(', ')))) el.remove();
   box.replaceChildren(template.content.textContent ?? '');
 }
 

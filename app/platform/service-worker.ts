@@ -5,6 +5,9 @@
  * Built without a worker (SERVICE_WORKER=false), it removes a worker installed by an earlier build,
  * so that development builds are not answered from an old cache.
  */
+/** Tells the worker the page is idle (the worker's tile-pictures.ts names it the same). */
+const TILES_AHEAD_MESSAGE = 'veltani:tiles-ahead';
+
 export function setUpServiceWorker(enabled: boolean, url: string = 'service-worker.js'): void {
   // Only pages served over http(s) can have one: a container's file: page never does.
   if (!('serviceWorker' in navigator) || !window.isSecureContext || !/^https?:$/.test(location.protocol)) return;
@@ -12,6 +15,8 @@ export function setUpServiceWorker(enabled: boolean, url: string = 'service-work
   const run = (): void => {
     if (enabled) {
       container.register(url).catch(() => console.warn('service worker: not registered; the app works online only'));
+      // Once a worker is active and the page idle, it fetches every menu's tile pictures ahead.
+      void container.ready.then((registration) => whenIdle(() => registration.active?.postMessage(TILES_AHEAD_MESSAGE)));
     } else {
       void container.getRegistrations().then((registrations) => Promise.all(registrations.map((r) => r.unregister())));
     }

@@ -4,19 +4,30 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import type { AppSettings } from '../../types/app-settings.ts';
 import {
   ANSWER_CACHE,
   ANSWER_CACHE_ENTRIES,
+  FEED_PICTURE_CACHE,
+  FEED_PICTURE_CACHE_ENTRIES,
   isAppPicture,
   isFeedAnswerRequest,
+  isFeedPicture,
   isGoodAnswer,
   PICTURE_CACHE_ENTRIES,
   pictureCacheName,
+  smallTilePicture,
   staleCaches,
+  TILE_PICTURES_AHEAD,
+  tileCacheName,
   versionOf,
 } from './caches.ts';
+import { fetchAhead, TILES_AHEAD_MESSAGE } from './tile-pictures.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+/** Replaced at build time: the app's settings, and every menu's tile pictures in their small form (relative to the app). */
+declare const __APP_SETTINGS__: AppSettings;
+declare const __TILE_PICTURES__: readonly string[];
 
 const manifest = self.__WB_MANIFEST;
 const version = versionOf(manifest.map((e) => (typeof e === 'string' ? { url: e } : e)));
@@ -55,14 +66,57 @@ registerRoute(
   }),
 );
 
-// Tile pictures once seen, for this version.
+// Tile pictures: those fetched ahead (every menu's, in the small form), else once seen, for this
+// version. Offline, a form not on the device is answered with the small one fetched ahead.
+const tiles = tileCacheName(version);
+const seenPictures = new CacheFirst({
+  cacheName: pictureCacheName(version),
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true }),
+    {
+      handlerDidError: async ({ request }) => {
+        const small = smallTilePicture(new URL(request.url));
+        return small ? caches.match(small.href, { cacheName: tiles }) : undefined;
+      },
+    },
+  ],
+});
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isAppPicture(url, self.location.origin),
-  new CacheFirst({
-    cacheName: pictureCacheName(version),
+  async (options) => (await caches.match(options.request.url, { cacheName: tiles })) ?? seenPictures.handle(options),
+);
+
+// When the page is idle, the tile pictures of every menu, so that every menu shows them offline.
+let tilesAhead: Promise<unknown> | undefined;
+self.addEventListener('message', (event) => {
+  if (event.data !== TILES_AHEAD_MESSAGE || event.origin !== self.location.origin) return;
+  tilesAhead ??= caches
+    .open(tiles)
+    .then((cache) =>
+      fetchAhead(
+        cache,
+        __TILE_PICTURES__.slice(0, TILE_PICTURES_AHEAD).map((path) => new URL(path, self.registration.scope).href),
+      ),
+    )
+    .finally(() => {
+      tilesAhead = undefined;
+    });
+  event.waitUntil(tilesAhead);
+});
+
+// Pictures of feed entries once shown (a news card's, on the news site's host), for when the network
+// fails: online they load as without a worker, so a failed answer is never kept in their place for
+// long. Kept across versions, the least recently used out. They come without CORS, so they are kept
+// as they come.
+const searchOrigin = `https://${__APP_SETTINGS__.searchServiceHost}`;
+registerRoute(
+  ({ url, request }) => isFeedPicture(request, url, self.location.origin, searchOrigin),
+  new NetworkFirst({
+    cacheName: FEED_PICTURE_CACHE,
     plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ maxEntries: PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true }),
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({ maxEntries: FEED_PICTURE_CACHE_ENTRIES, purgeOnQuotaError: true }),
     ],
   }),
 );

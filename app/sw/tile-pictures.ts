@@ -1,0 +1,38 @@
+/// <reference lib="webworker" />
+
+/** What the page sends the worker when it is idle: the time to fetch the tile pictures ahead. */
+export const TILES_AHEAD_MESSAGE = 'veltani:tiles-ahead';
+
+/** Requests at a time: the pictures come while the page is idle and leave room for what it asks. */
+const AT_ONCE = 2;
+/** A picture that takes longer is left for the next start. */
+const EACH_TIMEOUT_MS = 20_000;
+/** After this many failures in a row (offline, the server gone) the rest waits for the next start. */
+const FAILURES_TO_STOP = 3;
+
+/**
+ * Puts into `cache` those of `addresses` it does not hold yet, a few at a time, at low priority.
+ * Only good picture answers are kept. Resolves with how many were added.
+ */
+export async function fetchAhead(cache: Cache, addresses: readonly string[]): Promise<number> {
+  const missing: string[] = [];
+  for (const address of addresses) if (!(await cache.match(address))) missing.push(address);
+  let added = 0;
+  let failures = 0;
+  const next = async (): Promise<void> => {
+    for (let address = missing.shift(); address !== undefined && failures < FAILURES_TO_STOP; address = missing.shift()) {
+      try {
+        const response = await fetch(address, { priority: 'low', signal: AbortSignal.timeout(EACH_TIMEOUT_MS) });
+        if (response.status !== 200 || !response.headers.get('content-type')?.startsWith('image/'))
+          throw new Error(String(response.status));
+        await cache.put(address, response);
+        added++;
+        failures = 0;
+      } catch {
+        failures++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, next));
+  return added;
+}
