@@ -16,6 +16,8 @@ const sections: [string, () => Promise<string[]>][] = [
         Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4),
       ),
   ],
+  ['cold', async () => (await import('./cold-bench.ts')).coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
+  ['outage', async () => (await import('./outage-bench.ts')).outageBenchmark()],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {
