@@ -148,18 +148,18 @@ export class FeedEndpoint {
     let making = forms.get(key);
     if (!making) {
       const made = (async () => {
-        const { entries: history, partial } = request.historical
-          ? await this.store.historyFor(feed, request.num)
+        const { entries: historical, partial } = request.historical
+          ? await this.store.historicalFor(feed, request.num)
           : { entries: [], partial: false };
         const bytes = await this.parser.answer({
           pieces: liveCut(feed.live, request.num),
-          history,
+          historical,
           output: request.output,
           callback: request.callback,
           encoding,
         });
         const prepared = PreparedAnswer.from(bytes);
-        // Without the history the archive could not give, the answer is not kept for the next requests.
+        // Without the historical entries the archive could not give, the answer is not kept for the next requests.
         if (!partial) feed.answers.set(key, prepared);
         return prepared;
       })();
@@ -199,8 +199,10 @@ function preparedResponse(
   maxAge: number,
   ifNoneMatch: string | undefined,
 ): { status: 200 | 304; headers: Record<string, string>; body?: Buffer } | undefined {
+  // A literal of the same members every time: this runs for every answer sent before routing.
   const headers: Record<string, string> = {
-    ...FEED_ANSWER_HEADERS,
+    'access-control-allow-origin': FEED_ANSWER_HEADERS['access-control-allow-origin'],
+    'x-content-type-options': FEED_ANSWER_HEADERS['x-content-type-options'],
     'cache-control': `public, max-age=${maxAge}`,
     vary: 'Accept-Encoding',
     etag: prepared.etagFor(encoding),
