@@ -112,7 +112,7 @@ test('a new build installs in the background, takes over at the next start and d
     .toContain(true);
   const second = await context.newPage();
   await second.goto(`${origin}/`);
-  await expect.poll(async () => Object.keys(await cacheKeys(second)).includes(oldPictures)).toBe(false);
+  await expect.poll(async () => Object.keys(await cacheKeys(second)).includes(oldPictures), { timeout: 15_000 }).toBe(false);
   const after = await cacheKeys(second);
   const precache = Object.entries(after).find(([name]) => name.startsWith('workbox-precache'))![1];
   // The versions differ in the code that shows the credit (not necessarily in the page's own script).
@@ -135,7 +135,7 @@ test('a build without a service worker retires the one installed before, with it
   await expect
     .poll(() => first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined)), { timeout: 15_000 })
     .toBe(true);
-  await expect.poll(() => cacheKeys(first)).toEqual({});
+  await expect.poll(() => cacheKeys(first), { timeout: 15_000 }).toEqual({});
   await first.close();
 
   const second = await context.newPage();

@@ -246,11 +246,16 @@ describe('entry bodies', () => {
   });
 
   it('stop going in once the build is discarded', async () => {
-    const { screen, $, answer, controller } = mount(articles);
-    screen.start?.();
-    answer(answerOf(100));
-    controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(Array.from($('.articleContent')).filter((c) => c.childNodes.length > 0)).toHaveLength(0);
+    const filled = ({ $ }: ReturnType<typeof mount>) => Array.from($('.articleContent')).filter((c) => c.childNodes.length > 0).length;
+    const discarded = mount(articles);
+    discarded.screen.start?.();
+    discarded.answer(answerOf(100));
+    discarded.controller.abort();
+    // A build still current fills its pages in the turns the discarded one would have taken.
+    const current = mount(articles);
+    current.screen.start?.();
+    current.answer(answerOf(100));
+    await vi.waitFor(() => expect(filled(current)).toBe(100), { timeout: 19_000 });
+    expect(filled(discarded)).toBe(0);
   });
 });

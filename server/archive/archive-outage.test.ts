@@ -5,7 +5,7 @@ import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { loadSettings } from '../settings.ts';
-import { until } from '../testing/net.ts';
+import { until } from '../testing/until.ts';
 import type { ArchiveLog } from './archive.ts';
 import { openPostgresArchive, type PostgresArchive } from './postgres-store.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';

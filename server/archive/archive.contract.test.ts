@@ -8,7 +8,7 @@ import { openPostgresArchive } from './postgres-store.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';
 import { archivedEntry } from './testing/entries.ts';
-import { until } from '../testing/net.ts';
+import { until } from '../testing/until.ts';
 
 // The rules every store follows, run against each store in turn.
 

@@ -14,7 +14,7 @@ import type { ArchiveLog } from './archive.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import type { SqliteArchive } from './sqlite-store.ts';
 import { mountsUnavailable, smallDisk, type SmallDisk } from './testing/read-only.ts';
-import { until } from '../testing/net.ts';
+import { until } from '../testing/until.ts';
 
 // The archive's disk fails while the service runs: answers go on, the failure is reported, writing comes back.
 

@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { getOnOwnConnection as get, listeningAt } from '../testing/net.ts';
+import { compileServer } from '../testing/compile-server.ts';
+import { getOnOwnConnection as get } from '../testing/net.ts';
+import { listeningAt } from '../testing/service-log.ts';
+import { until } from '../testing/until.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
 // compiled server, in a folder outside the project so that nothing resolves from the project's node_modules.
@@ -39,13 +42,7 @@ beforeAll(async () => {
   fs.rmSync(record, { force: true });
   fs.copyFileSync(path.join(root, 'node_modules/.package-lock.json'), record);
   await run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: install });
-  await run(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', path.join(install, 'dist-server')],
-    {
-      cwd: root,
-    },
-  );
+  compileServer(root, path.join(install, 'dist-server'));
   upstream = await startUpstream();
 }, 120_000);
 
@@ -92,6 +89,7 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
 
   it('serves a feed from the compiled server, started as `npm run serve` starts it', async () => {
     upstream.routes.set('/feed', serve(rss('Лента', numberedItems(1, 5))));
+    // On a port the system picks as the service binds it, read from its log.
     child = spawn('sh', ['tools/serve.sh'], {
       cwd: install,
       env: { PATH: process.env.PATH, PORT: '0', CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info' },
@@ -99,23 +97,13 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
     });
     child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-    // The port is chosen by the system as the service binds it, and read from its log.
-    let base = '';
-    for (;;) {
-      base ||= listeningAt(output) ?? '';
-      if (!base) {
-        if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        continue;
-      }
-      if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-      const ready = await get(`${base}/readyz`).then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (ready) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const started = child;
+    await until(() => {
+      if (started.exitCode !== null) throw new Error(`the service stopped: ${output}`);
+      return listeningAt(output) !== undefined;
+    });
+    const base = listeningAt(output) ?? '';
+    await until(() => get(`${base}/readyz`).then((r) => r.status === 200));
     const feed = encodeURIComponent(`${upstream.origin}/feed`);
     const answer = await get(`${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${feed}&v=1.0&num=3`);
     expect(answer.status).toBe(200);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { compileServer } from '../testing/compile-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
+import { listeningAt, logged } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';
 
 // The production start as an operator runs it: the compiled output, several workers on one port.
@@ -32,10 +33,10 @@ beforeAll(async () => {
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  await until(() => logged('Server listening at ') !== undefined && logged('metrics at /metrics') !== undefined);
-  base = logged('Server listening at ')?.msg.slice('Server listening at '.length) ?? '';
+  await until(() => listeningAt(output) !== undefined && logged(output, 'metrics at /metrics') !== undefined);
+  base = listeningAt(output) ?? '';
   port = Number(new URL(base).port);
-  metricsUrl = `http://${logged('metrics at /metrics')?.address}/metrics`;
+  metricsUrl = `http://${logged(output, 'metrics at /metrics')?.address}/metrics`;
   await allReady();
 }, 60_000);
 
@@ -44,15 +45,6 @@ function startService(env: Record<string, string>): ChildProcess {
     env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-}
-
-/** The first whole line of the service's log whose message starts so. */
-function logged(start: string): { msg: string; address?: string } | undefined {
-  return output
-    .split('\n')
-    .filter((line) => line.startsWith('{') && line.endsWith('}'))
-    .map((line) => JSON.parse(line) as { msg: string; address?: string })
-    .find((line) => line.msg.startsWith(start));
 }
 
 /** Ready once every worker answers: the connections are handed round, one per worker in turn. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { listeningAt } from '../testing/net.ts';
+import { listeningAt } from '../testing/service-log.ts';
+import { until } from '../testing/until.ts';
 
 // A stop as systemd or a rolling deploy does it: SIGTERM to the service with clients on kept-alive connections.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,10 +33,6 @@ function get(agent: http.Agent, url: string): Promise<{ status: number; body: st
       })
       .on('error', reject);
   });
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('a stop on SIGTERM', () => {

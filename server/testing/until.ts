@@ -1,4 +1,12 @@
-/** Waits for something that happens in the background, looking again every few milliseconds; the test's time limit bounds it. */
-export async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Checks again every few milliseconds until `ok` holds for what the check gives (its truth, unless told), and
+ * gives that value. Only the test's own time limit bounds the wait, so that a slow machine waits longer rather
+ * than failing.
+ */
+export async function until<T>(check: () => T | Promise<T>, ok: (value: T) => boolean = Boolean): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

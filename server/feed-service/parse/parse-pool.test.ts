@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FeedFailure } from '../failure.ts';
 import { numberedItems, rss } from '../testing/upstream.ts';
 import { HANGING_DOCUMENT } from '../../testing/hanging-document.ts';
-import { testParseWorker } from '../../testing/parse-pools.ts';
 import { readFeed, type ParseJob } from './parse-job.ts';
 import { ParsePool, type ParsePoolOptions } from './parse-pool.ts';
 
@@ -13,7 +12,7 @@ afterEach(async () => {
 });
 
 function pool(options: Partial<ParsePoolOptions> = {}): ParsePool {
-  const p = new ParsePool({ workers: 2, timeBudgetMs: 10_000, heapMb: 256, workerEntry: testParseWorker(), ...options });
+  const p = new ParsePool({ workers: 2, timeBudgetMs: 10_000, heapMb: 256, ...options });
   pools.push(p);
   return p;
 }

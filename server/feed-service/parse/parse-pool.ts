@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { workerStart, workerStartAt } from '../../worker-start.ts';
+import { workerStart } from '../../worker-start.ts';
 import { FeedFailure, type FailureKind } from '../failure.ts';
 import type { AnswerBytes, Compressed } from './answer-bytes.ts';
 import { movable, type AnswerJob, type ParsedFeed, type ParseJob, type WorkerJob } from './parse-job.ts';
@@ -33,8 +33,6 @@ export interface ParsePoolOptions {
    * to read documents against, only a bound on what a worker can hold.
    */
   heapMb: number;
-  /** The worker's script: the one beside this file unless told (tests start one compiled ahead of time). */
-  workerEntry?: URL;
 }
 
 interface Pending {
@@ -149,9 +147,7 @@ export class ParsePool implements FeedParser {
   }
 
   private start(): void {
-    const [entry, startOptions] = this.options.workerEntry
-      ? workerStartAt(this.options.workerEntry)
-      : workerStart('parse-worker', import.meta.url);
+    const [entry, startOptions] = workerStart('parse-worker', import.meta.url);
     const worker = new Worker(entry, {
       ...startOptions,
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
