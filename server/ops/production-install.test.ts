@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { compileServer } from '../testing/compile-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
+import { until } from '../testing/until.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
 // compiled server, in a folder outside the project so that nothing resolves from the project's node_modules.
@@ -39,13 +41,7 @@ beforeAll(async () => {
   fs.rmSync(record, { force: true });
   fs.copyFileSync(path.join(root, 'node_modules/.package-lock.json'), record);
   await run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: install });
-  await run(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', path.join(install, 'dist-server')],
-    {
-      cwd: root,
-    },
-  );
+  compileServer(root, path.join(install, 'dist-server'));
   upstream = await startUpstream();
 }, 120_000);
 
@@ -63,7 +59,7 @@ function packagesLoaded(distServer: string): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     const text = fs.readFileSync(file, 'utf8');
-    // tsc writes the imports it rewrites (.ts to .js) in double quotes and leaves the others as written.
+    // The compiler writes the imports it rewrites (.ts to .js) in double quotes and leaves the others as written.
     for (const m of text.matchAll(
       /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^import\s+["']([^"']+)["']/gm,
     )) {
@@ -101,21 +97,17 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
     // The port is chosen by the system as the service binds it, and read from its log.
     let base = '';
-    for (;;) {
+    await until(async () => {
+      if (child?.exitCode !== null) throw new Error(`the service stopped: ${output}`);
       base ||= /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(output)?.[1] ?? '';
-      if (!base) {
-        if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        continue;
-      }
-      if (child.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-      const ready = await get(`${base}/readyz`).then(
-        (r) => r.status === 200,
-        () => false,
+      return (
+        base !== '' &&
+        (await get(`${base}/readyz`).then(
+          (r) => r.status === 200,
+          () => false,
+        ))
       );
-      if (ready) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    });
     const feed = encodeURIComponent(`${upstream.origin}/feed`);
     const answer = await get(`${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${feed}&v=1.0&num=3`);
     expect(answer.status).toBe(200);
