@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 import { buildTree } from './app/catalog/navigation-tree.ts';
 import { menuTilePictures } from './app/catalog/pictures.ts';
 import { appSettings, loadSettings } from './server/settings.ts';
+import { home } from './app/catalog/navigation-tree.ts';
+import { homeInHtml } from './tools/build/home-in-html.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
 import { singleChunkWorker } from './tools/build/single-chunk-worker.ts';
@@ -35,6 +37,8 @@ export default defineConfig({
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [
+    // Home written into the page from the tree, so that it is drawn before the script has run.
+    homeInHtml('app', home),
     // Our own worker source (custom routes for feed answers and pictures); the plugin builds it and injects the precache list.
     VitePWA({
       strategies: 'injectManifest',

@@ -7,7 +7,8 @@ import { bindDeviceBack } from './shell/device-back.ts';
 import { ScreenHistory } from './shell/history.ts';
 import { spaceOpensLinks } from './shell/keyboard.ts';
 import { routeTable } from './shell/routes.ts';
-import { buildScreen, prefetchScreenCode } from './shell/screens.ts';
+import { prebuiltHome } from './shell/prebuilt-home.ts';
+import { prefetchScreenCode, screenBuilder } from './shell/screens.ts';
 import { TapGuard } from './shell/tap-guard.ts';
 import './shell/screen.css';
 
@@ -15,7 +16,7 @@ const root = document.getElementById('app');
 if (!root) throw new Error('main: the page has no #app element');
 
 const tapGuard = new TapGuard(root);
-const history = new ScreenHistory(root, buildScreen, browserPlatform(), {
+const history = new ScreenHistory(root, screenBuilder(prebuiltHome(root)), browserPlatform(), {
   addressBar: browserAddressBar(),
   routes: routeTable(buildTree(settings)),
   onScreenShown: () => tapGuard.screenChanged(),

@@ -9,13 +9,15 @@ import { home } from '../app/catalog/navigation-tree.ts';
 import config from '../playwright.config.ts';
 import { buildDemo, projectRoot } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
+import { FEED_PATH, phoneScreens, showSpread, spreadOf } from './phone-screens.ts';
 
 /**
  * The app's home on a phone over a phone network, from a real Chromium:
  * - bytes on the wire of a first visit (page, code, styles, pictures) and the gzip size of home's code and styles;
  * - the first tile picture painted on slow 4G, with and without 4x CPU slowdown, against a plain HTML page
  *   with the same five pictures and no script, the two loaded alternately, median of 5;
- * - Lighthouse (mobile) on home, and whether Chromium finds the app installable.
+ * - another screen's address opened fresh, a second open of a screen, layout shift (bench/phone-screens.ts);
+ * - Lighthouse (mobile) on home, a menu, a list, an article page and news, and whether Chromium finds the app installable.
  */
 
 // Slow 4G as Lighthouse and Chromium's tools name it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
@@ -164,7 +166,7 @@ async function installable(url: string): Promise<string> {
   }
 }
 
-async function lighthouseScores(url: string): Promise<string> {
+async function lighthouseScores(url: string): Promise<{ performance: number; line: string }> {
   const debuggingPort = 18390 + Math.floor(Math.random() * 50);
   const browser = await chromium.launch({
     executablePath: chromePath(),
@@ -191,11 +193,12 @@ async function lighthouseScores(url: string): Promise<string> {
     const lost = ['performance', 'accessibility', 'best-practices']
       .map((key) => [key, failing(key)] as const)
       .filter(([, ids]) => ids.length > 0);
-    return (
+    const performance = Math.round((categories.performance?.score ?? 0) * 100);
+    const line =
       `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')} ` +
       `(FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')})` +
-      (lost.length ? `; points lost on: ${lost.map(([key, ids]) => `${key}: ${ids.join(', ')}`).join('; ')}` : '')
-    );
+      (lost.length ? `; points lost on: ${lost.map(([key, ids]) => `${key}: ${ids.join(', ')}`).join('; ')}` : '');
+    return { performance, line };
   } finally {
     await browser.close();
   }
@@ -224,6 +227,11 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
   });
   fs.writeFileSync(path.join(dist, 'plain.html'), plainPage());
   const demo = await buildDemo(loadSettings(env));
+  // What reaches the feed service, counted where it arrives (both of its paths share this server).
+  let feedRequests = 0;
+  demo.app.server.on('request', (request: { url?: string }) => {
+    if (request.url?.startsWith(FEED_PATH)) feedRequests += 1;
+  });
   await demo.app.listen({ host: '127.0.0.1', port });
   await demo.portal.listen({ host: '127.0.0.1', port: port + 1 });
   const appUrl = `http://127.0.0.1:${port}/`;
@@ -259,8 +267,8 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
     lines.push(
       `First tile painted on slow 4G (150 ms, 1.6 Mbit/s), ms from navigation start; app and plain page alternately, median of ${RUNS}:`,
       '',
-      '| CPU | app | plain page | app / plain |',
-      '|---|---|---|---|',
+      "| CPU | app | plain page | app / plain | one round's ratio, lowest–highest |",
+      '|---|---|---|---|---|',
     );
     for (const cpu of [1, 4]) {
       const app: number[] = [];
@@ -275,15 +283,38 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
           app.push(await firstTilePaint(browser, appUrl, cpu));
         }
       }
+      const ratios = spreadOf(app.map((a, i) => a / (plain[i] ?? Number.NaN)));
       lines.push(
-        `| ${cpu === 1 ? 'unthrottled' : `${cpu}× slower`} | ${median(app).toFixed(0)} | ${median(plain).toFixed(0)} | ${(median(app) / median(plain)).toFixed(2)} |`,
+        `| ${cpu === 1 ? 'unthrottled' : `${cpu}× slower`} | ${median(app).toFixed(0)} | ${median(plain).toFixed(0)} | ${(median(app) / median(plain)).toFixed(2)} | ${ratios.low.toFixed(2)}–${ratios.high.toFixed(2)} |`,
       );
     }
+    const screens = await phoneScreens(browser, appUrl, { executablePath: chromePath(), args: chromeArgs }, () => feedRequests, RUNS);
+    const { secondOpen } = screens;
     lines.push(
       '',
-      `Lighthouse 12.2.3, mobile, home: ${await lighthouseScores(appUrl)}.`,
-      `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`,
+      `Other screens at ${4}× CPU on slow 4G, median (lowest–highest) of ${RUNS}:`,
+      '',
+      '| figure | measured | goal |',
+      '|---|---|---|',
+      `| home's pictures fetched by a fresh start on #/sale/index/article1 | ${screens.deepLinkHomePictures} | 0 |`,
+      `| promotions opened again by "← Назад", tap → first row, ms | ${showSpread(secondOpen.back)} | ≤ 120 |`,
+      `| promotions opened again after a restart, tap → first row, ms | ${showSpread(secondOpen.restart)} | ≤ 120 |`,
+      `| feed requests that reached the service in those ${2 * RUNS} second opens | ${secondOpen.asked} | 0 |`,
+      `| layout shift while #/sale/index/article1 loads | ${showSpread(screens.clsArticle, 3)} | ≤ 0.05 |`,
+      `| layout shift while the news screen loads its first 15 cards | ${showSpread(screens.clsNews, 3)} | ≤ 0.05 |`,
+      '',
+      'Lighthouse 12.2.3, mobile (goal: performance ≥ 98 on each):',
+      '',
     );
+    for (const [name, address] of [
+      ['home', ''],
+      ['a menu (veltani/4/index)', '#/veltani/4/index'],
+      ['a list (veltani/3/1/1)', '#/veltani/3/1/1'],
+      ['an article page (sale/index, article 1)', '#/sale/index/article1'],
+      ['news', '#/news/index'],
+    ] as const)
+      lines.push(`- ${name}: ${(await lighthouseScores(appUrl + address)).line}.`);
+    lines.push('', `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`);
   } finally {
     await browser.close();
     await demo.close();

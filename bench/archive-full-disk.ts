@@ -23,7 +23,7 @@ export async function fullDiskRun(): Promise<string[]> {
   });
   let clock = Date.UTC(2026, 11, 23);
   const app = await buildAppServer({
-    settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '1' }),
+    settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'silent', FEED_CACHE_TTL: '1', FEED_CACHE_STALE: '0' }),
     archive,
     now: () => clock,
   });
@@ -59,7 +59,10 @@ export async function fullDiskRun(): Promise<string[]> {
     for (let r = 0; r < 30; r++) answered += await round();
     const failedWrites = archive.failedWrites;
     const linesWhileFull = lines.length;
+    const waiting = archive.writes.stats().entries;
     disk.free();
+    // The entries answered while the disk was full wait in the queue, retried until stored.
+    const drained = await archive.writes.drain(30_000);
     const after = await round();
     const now = new Set(
       archive.db.prepare<[], string>('SELECT feed_url || char(10) || entry_key || char(10) || content FROM entries').pluck().all(),
@@ -67,8 +70,8 @@ export async function fullDiskRun(): Promise<string[]> {
     const kept = before.filter((row) => now.has(row)).length;
     return [
       `Full disk (SQLite archive on an 8 MB tmpfs, ${FEEDS} feeds changing at every round, scoring=h&num=40):`,
-      `- while full: ${answered} of ${30 * FEEDS} answers for changed feeds served with the fetched entries; ${failedWrites} writes failed; ${linesWhileFull} log lines`,
-      `- after freeing the disk: ${after} of ${FEEDS} answered, health ${JSON.stringify(await archive.health())}; ${kept} of the ${before.length} entries stored before the disk filled are there unchanged (${now.size} in all); integrity_check ${String(archive.db.pragma('integrity_check', { simple: true }))}`,
+      `- while full: ${answered} of ${30 * FEEDS} answers for changed feeds served with the fetched entries; ${failedWrites} writes failed (each tried again); ${linesWhileFull} log lines; ${waiting} entries waiting in the queue at the end`,
+      `- after freeing the disk: the queue ${drained ? 'written out' : 'not written out within 30 s'}; ${after} of ${FEEDS} answered, health ${JSON.stringify(await archive.health())}; ${kept} of the ${before.length} entries stored before the disk filled are there unchanged; ${now.size} in all, of the ${FEEDS * (version + 19)} the feeds ever listed; integrity_check ${String(archive.db.pragma('integrity_check', { simple: true }))}`,
     ];
   } finally {
     await app.close();

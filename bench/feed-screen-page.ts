@@ -97,7 +97,7 @@ export async function appBuild(): Promise<number> {
   await inTask(() => {
     const screen = buildFeedScreen(
       config,
-      { path: 'veltani/3/1/1', history, platform, signal: controller.signal, pageMissing: () => undefined },
+      { path: 'veltani/3/1/1', history, platform, signal: controller.signal, reload: false, pageMissing: () => undefined },
       service,
     );
     root().appendChild(screen.element);

@@ -101,7 +101,7 @@ export interface ScreenFigures {
 export interface NewsFigures {
   cpu: number;
   /** Cards after the step → main-thread ms of the step, and its layouts. */
-  steps: { cards: number; ms: number; layouts: number }[];
+  steps: { cards: number; ms: number; low: number; high: number; layouts: number }[];
   /** Main-thread ms of the bench's own share of a step (a call, a task, the next frame), median. */
   harnessMs: number;
 }
@@ -235,7 +235,13 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
       for (let i = 0; i < 15; i++) harness.push((await measured(cdp, () => call<number>('harness'))).ms);
       news.push({
         cpu,
-        steps: [...perStep].map(([cards, { ms, layouts }]) => ({ cards, ms: median(ms), layouts: median(layouts) })),
+        steps: [...perStep].map(([cards, { ms, layouts }]) => ({
+          cards,
+          ms: median(ms),
+          low: Math.min(...ms),
+          high: Math.max(...ms),
+          layouts: median(layouts),
+        })),
         harnessMs: median(harness),
       });
       await page.close();
@@ -265,12 +271,12 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
       '',
       `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${NEWS_ROUNDS} rounds); layouts in the step.`,
       '',
-      '| CPU | cards after the step | ms | layouts |',
-      '|---|---|---|---|',
+      '| CPU | cards after the step | ms | lowest–highest round | layouts |',
+      '|---|---|---|---|---|',
     );
     for (const n of news)
       for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards)))
-        lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.layouts} |`);
+        lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.low.toFixed(1)}–${s.high.toFixed(1)} | ${s.layouts} |`);
     lines.push(
       '',
       `Of each step, the bench's own share (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,

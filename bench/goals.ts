@@ -35,7 +35,12 @@ const rows: [string, string, string, boolean][] = [
     '≤ 1.0×',
     at4.buildRatio <= 1,
   ],
-  ['news step to 300 cards at 4× CPU, main thread', `${step300.ms.toFixed(1)} ms, ${step300.layouts} layouts`, '≤ 50 ms', step300.ms <= 50],
+  [
+    'news step to 300 cards at 4× CPU, main thread',
+    `${step300.ms.toFixed(1)} ms (rounds ${step300.low.toFixed(1)}–${step300.high.toFixed(1)}), ${step300.layouts} layouts`,
+    '≤ 50 ms',
+    step300.ms <= 50,
+  ],
   [
     'site search at 100 000 entries, any one-word query, p95',
     `${search.oneWordP95.toFixed(1)} ms (max ${search.oneWordMax.toFixed(1)}; frequent words ${search.frequentP95.toFixed(1)}, bare FTS5 top-10 ${search.bareFrequentP95.toFixed(1)})`,

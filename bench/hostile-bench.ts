@@ -20,18 +20,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
-// Documents under every size limit that cost the reader most: deep nesting, and one element with a flood of attributes.
-const hostile = {
-  nested: Buffer.from(
-    `<rss><channel><title>h</title><item><title>i</title><description>${'<div>'.repeat(150_000)}x${'</div>'.repeat(150_000)}</description></item></channel></rss>`,
-  ),
-  attributes: Buffer.from(
-    `<rss><channel><title${Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="x"`)
-      .join('')
-      .slice(0, 10_000_000)}>t</title></channel></rss>`,
-  ),
-};
-type Kind = keyof typeof hostile;
+/** Rows of the table: what the hostile clients ask for, one client per entry, each at addresses of its own. */
+const ROWS: { label: string; kinds: string[] }[] = [
+  { label: 'nothing else', kinds: [] },
+  { label: '150 000 nested elements (1.7 MB), four at a time', kinds: ['nested', 'nested', 'nested', 'nested'] },
+  { label: 'one element with 10.0 MB of attributes, four at a time', kinds: ['attributes', 'attributes', 'attributes', 'attributes'] },
+  { label: 'three feeds of 199 990 `<item/>` (1.4 MB) read cold', kinds: ['items', 'items', 'items'] },
+  {
+    label: 'every hostile case at once (nested, attributes, 199 990 items, 11 000 long items, expansion bomb, gzip bomb)',
+    kinds: ['nested', 'attributes', 'items', 'long', 'laughs', 'bomb'],
+  },
+];
 
 /**
  * A cached answer's latency while hostile feeds are read: one client asks for a cached feed over and over on
@@ -41,13 +40,7 @@ type Kind = keyof typeof hostile;
 export async function hostileBenchmark(seconds = 3): Promise<string[]> {
   const port = benchPort(10);
   const upstreamPort = benchPort(12);
-  const upstream = http.createServer((req, res) => {
-    const kind = (req.url ?? '').split('/')[1] as Kind;
-    const body = hostile[kind];
-    if (body) res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', 'content-length': body.length }).end(body);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => upstream.listen(upstreamPort, '127.0.0.1', resolve));
+  const upstream = await start('servers/hostile-feeds.ts', [String(upstreamPort)]);
   const service = await start('servers/feed-server.ts', [String(port)], {
     LOG_LEVEL: 'warn',
     FEED_ALLOWED_HOSTS: `127.0.0.1:${upstreamPort}`,
@@ -55,17 +48,19 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
   const host = { feedServiceHost: `127.0.0.1:${port}`, feedServiceScheme: 'http' } as const;
   const cachedUrl = feedRequestUrl(host, `http://127.0.0.1:${port + 1}/salony-krasoty?format=feed&type=rss`, 100);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const hostileAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const hostileAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   try {
     await timedGet(cachedUrl, agent);
     await timedGet(cachedUrl, agent);
     const lines = [
-      `Cached answer: "/salony-krasoty" num=100, json-in-script, asked one after the other on one kept-alive connection for ${seconds} s; hostile feeds asked four at a time meanwhile, each at its own address. Default settings (2 parse workers, 3000 ms per document).`,
+      `Cached answer: "/salony-krasoty" num=100, json-in-script, asked one after the other on one kept-alive connection for ${seconds} s; hostile feeds asked meanwhile by as many clients as the row says, each request at an address of its own (so read cold). Default settings (2 parse workers, 3000 ms per document).`,
       '',
       '| while the service reads | cached answers | p50 ms | p99 ms | max ms | hostile feeds read | median time to their answer | their answer |',
       '|---|---|---|---|---|---|---|---|',
     ];
-    for (const kind of [undefined, 'nested', 'attributes'] as const) {
+    // BENCH_HOSTILE=items,all (kinds named in a row) runs only the rows that read those kinds, besides the first.
+    const only = process.env.BENCH_HOSTILE?.split(',');
+    for (const row of ROWS.filter((r) => !only || r.kinds.length === 0 || r.kinds.some((k) => only.includes(k)))) {
       const deadline = performance.now() + seconds * 1000;
       const cached: number[] = [];
       const hostileTimes: number[] = [];
@@ -74,8 +69,8 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
         while (performance.now() < deadline) cached.push((await timedGet(cachedUrl, agent)).ms);
       };
       let n = 0;
-      const hostileLoop = async (): Promise<void> => {
-        while (kind && performance.now() < deadline) {
+      const hostileLoop = async (kind: string): Promise<void> => {
+        while (performance.now() < deadline) {
           const url = feedRequestUrl(host, `http://127.0.0.1:${upstreamPort}/${kind}/${n++}`, 10);
           const got = await timedGet(url, hostileAgent);
           hostileTimes.push(got.ms);
@@ -86,17 +81,11 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
           );
         }
       };
-      await Promise.all([cachedLoop(), ...Array.from({ length: 4 }, hostileLoop)]);
+      await Promise.all([cachedLoop(), ...row.kinds.map(hostileLoop)]);
       cached.sort((a, b) => a - b);
       hostileTimes.sort((a, b) => a - b);
-      const label =
-        kind === 'nested'
-          ? `150 000 nested elements (${(hostile.nested.length / 1e6).toFixed(1)} MB)`
-          : kind === 'attributes'
-            ? `one element with ${(hostile.attributes.length / 1e6).toFixed(1)} MB of attributes`
-            : 'nothing else';
       lines.push(
-        `| ${label} | ${cached.length} | ${percentile(cached, 0.5).toFixed(2)} | ${percentile(cached, 0.99).toFixed(2)} | ${(cached.at(-1) ?? NaN).toFixed(2)} | ${hostileTimes.length} | ${kind ? percentile(hostileTimes, 0.5).toFixed(0) : '–'} ms | ${[...details].join('; ') || '–'} |`,
+        `| ${row.label} | ${cached.length} | ${percentile(cached, 0.5).toFixed(2)} | ${percentile(cached, 0.99).toFixed(2)} | ${(cached.at(-1) ?? NaN).toFixed(2)} | ${hostileTimes.length} | ${row.kinds.length ? percentile(hostileTimes, 0.5).toFixed(0) : '–'} ms | ${[...details].join('; ') || '–'} |`,
       );
     }
     return lines;
@@ -104,6 +93,6 @@ export async function hostileBenchmark(seconds = 3): Promise<string[]> {
     agent.destroy();
     hostileAgent.destroy();
     await service.stop();
-    await new Promise((resolve) => upstream.close(resolve));
+    await upstream.stop();
   }
 }

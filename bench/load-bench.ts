@@ -141,10 +141,11 @@ export function fetchRaw(url: string): Promise<{ body: Buffer; headers: Record<s
 export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> {
   if (!hasWrk()) return [WRK_MISSING];
   const port = benchPort(0);
-  // Each configuration is a log level, with the metrics counting unless marked ":no-metrics".
-  const configs = (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,info').split(',').map((config, i) => {
-    const [logLevel = 'warn', flag] = config.split(':');
-    return { logLevel, metrics: flag !== 'no-metrics', port: port + 10 * (i + 1) };
+  // Each configuration is a log level, with the metrics counting unless marked ":no-metrics", and prepared answers
+  // sent before routing unless marked ":routed".
+  const configs = (process.env.BENCH_LOG_LEVELS ?? 'warn:no-metrics,warn,warn:routed,info,info:routed').split(',').map((config, i) => {
+    const [logLevel = 'warn', ...flags] = config.split(':');
+    return { logLevel, metrics: !flags.includes('no-metrics'), routed: flags.includes('routed'), port: port + 10 * (i + 1) };
   });
   const feedPath = (p: number) =>
     feedRequestUrl(
@@ -154,7 +155,11 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
     );
   const feeds = await Promise.all(
     configs.map((c) =>
-      start('servers/feed-server.ts', [String(c.port)], { LOG_LEVEL: c.logLevel, BENCH_METRICS: c.metrics ? 'on' : 'off' }),
+      start('servers/feed-server.ts', [String(c.port)], {
+        LOG_LEVEL: c.logLevel,
+        BENCH_METRICS: c.metrics ? 'on' : 'off',
+        BENCH_ROUTED: c.routed ? 'on' : 'off',
+      }),
     ),
   );
   for (const c of configs) await fetchRaw(feedPath(c.port)); // fills the cache and prepares the answer
@@ -177,14 +182,14 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
   const lines = [
     `Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${answer.body.length} bytes on the wire. wrk -t4 -c100 -d${seconds}s, best of ${rounds} runs each, taking turns; ${PINNED ? `servers on core ${PINNED.servers(1)}, wrk on cores ${PINNED.wrk} (taskset)` : 'no cores pinned'}.`,
     '',
-    '| server | requests/s | server CPU (cores) | ratio to bare |',
-    '|---|---|---|---|',
+    '| server | requests/s | server CPU (cores) | ratio to bare | requests per CPU-second |',
+    '|---|---|---|---|---|',
   ];
   const notes: string[] = [];
   for (const [k, c] of configs.entries()) {
     const s = best(results.service[k] ?? []);
     lines.push(
-      `| feed service, LOG_LEVEL=${c.logLevel}${c.logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${c.metrics ? 'on' : 'off'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} |`,
+      `| feed service, LOG_LEVEL=${c.logLevel}${c.logLevel === 'info' ? ' (one line per request, to a pipe)' : ''}, metrics ${c.metrics ? 'on' : 'off'}, ${c.routed ? "every answer through Fastify's route" : 'prepared answers before routing'} | ${s.rps.toFixed(0)} | ${s.serverCpu.toFixed(2)} | ${(s.rps / b.rps).toFixed(2)} | ${(s.rps / s.serverCpu).toFixed(0)} |`,
     );
     // wrk does not count the answers still in flight when it stops, so the log may hold a few more.
     const served = (results.service[k] ?? []).reduce((sum, r) => sum + r.requests, 2);
@@ -193,6 +198,8 @@ export async function loadBenchmark(seconds = 5, rounds = 2): Promise<string[]> 
         `LOG_LEVEL=${c.logLevel}: ${feeds[k]?.requestLines()} request lines read from the service's output, for ${served} requests that wrk and the set-up counted.`,
       );
   }
-  lines.push(`| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 |`);
+  lines.push(
+    `| bare node:http, same bytes | ${b.rps.toFixed(0)} | ${b.serverCpu.toFixed(2)} | 1.00 | ${(b.rps / b.serverCpu).toFixed(0)} |`,
+  );
   return [...lines, '', ...notes];
 }

@@ -2,9 +2,9 @@ import { XMLParser } from 'fast-xml-parser';
 import { parseFeed as feedsmithParse } from 'feedsmith';
 import { parseFeed as htmlparser2Feed } from 'htmlparser2';
 import RssParser from 'rss-parser';
-import { toParsedEntry } from '../server/feed-service/convert.ts';
+import { archivedEntry } from '../server/feed-service/parse/convert.ts';
 import { parseFeed } from '../server/feed-service/parse/index.ts';
-import { readFeed } from '../server/feed-service/parse/parse-job.ts';
+import { readEntries, readFeed } from '../server/feed-service/parse/parse-job.ts';
 import { ParsePool } from '../server/feed-service/parse/parse-pool.ts';
 import { performance } from 'node:perf_hooks';
 import { benchFeed } from './feed-fixture.ts';
@@ -26,7 +26,7 @@ async function median(run: () => unknown | Promise<unknown>, rounds: number): Pr
 const rssParser = new RssParser();
 const fxp = new XMLParser({ ignoreAttributes: false, processEntities: true, htmlEntities: false });
 
-const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map(toParsedEntry);
+const ours = (xml: string) => parseFeed(xml, 'http://127.0.0.1:8081/odejda?format=feed&type=rss').entries.map((e) => archivedEntry(e, 0));
 
 // What the service does per fetched body: the bytes go to a parse worker, which decodes, parses and converts.
 const pool = new ParsePool({ workers: 1, timeBudgetMs: 10_000, heapMb: 256 });
@@ -34,6 +34,9 @@ const job = (xml: string) => ({
   body: Buffer.from(xml),
   contentType: 'application/rss+xml; charset=utf-8',
   baseUrl: 'http://127.0.0.1:8081/odejda?format=feed&type=rss',
+  feedUrl: 'http://127.0.0.1:8081/odejda?format=feed&type=rss',
+  seenAt: 0,
+  maxEntries: 1000,
 });
 const inWorker = (xml: string) => pool.parse(job(xml));
 const fromBytes = (xml: string) => readFeed(job(xml));
@@ -47,12 +50,12 @@ const candidates: Candidate[] = [
   {
     name: 'this service from the fetched bytes (decoding too), on the answering thread as it was',
     run: fromBytes,
-    contents: async (xml) => fromBytes(xml).entries.map((e) => e.content),
+    contents: async (xml) => readEntries(job(xml)).archived.map((e) => e.content),
   },
   {
     name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)',
     run: inWorker,
-    contents: async (xml) => (await inWorker(xml)).entries.map((e) => e.content),
+    contents: async (xml) => (JSON.parse(`[${(await inWorker(xml)).live.json}]`) as { content: string }[]).map((e) => e.content),
   },
   {
     name: 'rss-parser 3.13 (parseString)',

@@ -1,7 +1,9 @@
+import { coldBenchmark } from './cold-bench.ts';
 import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
 import { newsRoadBenchmark } from './news-road-bench.ts';
+import { outageBenchmark } from './outage-bench.ts';
 import { workersBenchmark } from './workers-bench.ts';
 
 // `npm run bench`: the feed service's benchmarks, one after the other, each comparing side by side in one run.
@@ -14,6 +16,8 @@ const sections: [string, () => Promise<string[]>][] = [
   ['workers', () => workersBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 2)],
   ['hostile', () => hostileBenchmark(Number(process.env.BENCH_SECONDS ?? 3))],
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
+  ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
+  ['outage', () => outageBenchmark()],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

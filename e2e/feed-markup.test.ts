@@ -115,6 +115,8 @@ async function hitAtCentres(page: Page, selectors: string[]): Promise<Record<str
   return page.evaluate(
     `(${JSON.stringify(selectors)}).reduce((hits, selector) => {
       const control = document.querySelector(selector);
+      // A control below the first screen is tested where the reader scrolls it to.
+      control.scrollIntoView({ block: 'center' });
       const b = control.getBoundingClientRect();
       const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
       hits[selector] = hit === control || control.contains(hit);

@@ -35,3 +35,36 @@ for (const mode of ['image', 'missing'] as const) {
     expect(await historyLength(page)).toBe(1);
   });
 }
+
+test('home is in the page itself: its five pictures show while the app code has not come', async ({ page }) => {
+  // Code that never arrives.
+  await page.route(/\/assets\/.+\.js$/, () => undefined);
+  // The page's parsing ends only once its code has run: the test does not wait for that.
+  await page.goto('/', { waitUntil: 'commit' });
+  const pictures = page.locator('.home-screen .gallery__picture');
+  await expect(pictures).toHaveCount(5);
+  expect(await pictures.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))).toEqual([
+    'Новости',
+    'Акции',
+    'Каталог',
+    'Объявления',
+    'Weekend',
+  ]);
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0)))
+    .toBe(true);
+});
+
+// An address names its screen after the '#', which the page cannot read before its code runs: the
+// page still asks for home's pictures then (bench:delivery counts them), but preloads nothing.
+test('an address naming another screen preloads nothing', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await page.goto('/#/sale/index/article3');
+  await expect.poll(() => historyLength(page)).toBe(3);
+  await page.waitForLoadState('load');
+  expect(await page.locator('link[rel="preload"]').count()).toBe(0);
+  expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+});

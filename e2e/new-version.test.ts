@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -49,6 +49,14 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** Built files of one version that the other does not have, as the precache names them. */
+const changedFiles = (version: string, other: string): string[] => {
+  const files = (v: string) => readdirSync(path.join(work, v, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  const theirs = new Set(files(other));
+  return files(version)
+    .filter((f) => !theirs.has(f))
+    .map((f) => `assets/${f}`);
+};
 const mainScript = (page: Page) => page.locator('script[type="module"]').getAttribute('src');
 const cacheKeys = (page: Page) =>
   page.evaluate(`(async () => {
@@ -101,12 +109,14 @@ test('a new build installs in the background, takes over at the next start and d
     .toContain(true);
   const second = await context.newPage();
   await second.goto(`${origin}/`);
-  expect(await mainScript(second)).not.toBe(v1Script);
   await expect.poll(async () => Object.keys(await cacheKeys(second)).includes(oldPictures)).toBe(false);
   const after = await cacheKeys(second);
   const precache = Object.entries(after).find(([name]) => name.startsWith('workbox-precache'))![1];
-  expect(precache).toContain(((await mainScript(second)) ?? '').replace(/^\.\//, ''));
-  expect(precache).not.toContain((v1Script ?? '').replace(/^\.\//, ''));
+  // The versions differ in the code that shows the credit (not necessarily in the page's own script).
+  const [v1Only, v2Only] = [changedFiles('v1', 'v2'), changedFiles('v2', 'v1')];
+  expect(v1Only).not.toEqual([]);
+  expect(precache).toEqual(expect.arrayContaining(v2Only));
+  expect(precache.filter((file) => v1Only.includes(file))).toEqual([]);
 });
 
 test('a build without a service worker retires the one installed before, with its caches', async ({ context }) => {

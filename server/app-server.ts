@@ -5,9 +5,10 @@ import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
 import { feedService } from './feed-service/index.ts';
 import type { FeedParser } from './feed-service/parse/parse-pool.ts';
-import { flushLogOnClose, logDestination, preparedRequestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { EVERY_ANSWER_HEADERS } from './http/security-headers.ts';
+import { flushLogOnClose, logDestination, requestLogger, serverLogging, type LogDestination } from './logging.ts';
 import { healthRoutes } from './ops/health.ts';
+import { Drain } from './ops/drain.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import { appSettings, type Settings } from './settings.ts';
 
@@ -25,6 +26,8 @@ export interface AppServerOptions {
   metrics?: ServiceMetrics;
   /** Replaces the server's own pool of parse workers; the caller then closes it (tests share one per file). */
   parser?: FeedParser;
+  /** Whether prepared answers go out before routing (the default); off, every answer takes the route (benchmarks). */
+  answerBeforeRouting?: boolean;
 }
 
 /**
@@ -37,25 +40,30 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     settings,
     archive,
     ...(resolver ? { resolver } : {}),
-    ...(parser ? { parser } : {}),
     ...(now ? { now } : {}),
     ...(metrics ? { observer: metrics } : {}),
+    ...(parser ? { parser } : {}),
   });
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
-  const logRequest = preparedRequestLogger(settings.logLevel, destination);
+  const logRequest = requestLogger(settings.logLevel, destination);
+  const beforeRouting = options.answerBeforeRouting ?? true;
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
+  let drain: Drain | undefined;
   const serverFactory = (handler: http.RequestListener, fastifyOptions: { keepAliveTimeout?: number }) => {
     const server = http.createServer((req, res) => {
+      drain?.track(res);
       const start = logRequest ? performance.now() : 0;
-      if (!service.endpoint.tryPrepared(req, res)) return handler(req, res);
+      if (!beforeRouting || !service.endpoint.tryPrepared(req, res)) return handler(req, res);
       logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
     if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
+    drain = new Drain(server);
     return server;
   };
-  const app = Fastify({ ...serverLogging(settings.logLevel, destination), serverFactory });
+  const app = Fastify({ ...serverLogging(settings.logLevel, destination, logRequest), serverFactory });
+  app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
   // Before any route, so that every answer Fastify sends has them, its 404s and errors included.
   app.addHook('onRequest', (_request, reply, done) => {

@@ -1,5 +1,5 @@
 import type { Archive } from './archive/archive.ts';
-import { archivedEntries, toParsedEntry } from './feed-service/convert.ts';
+import { archivedEntry } from './feed-service/parse/convert.ts';
 import { parseFeed } from './feed-service/parse/index.ts';
 import { feedAddress, newsFeedDocument, portalFeedDocument, siteOf, type PortalSites } from './demo-portal/index.ts';
 import { NEWS_PERIOD_MS, NEWS_WINDOW } from './demo-portal/news.ts';
@@ -17,7 +17,7 @@ export async function prefillNewsArchive(archive: Archive, sites: PortalSites, n
   let recorded = 0;
   for (let at = now - WEEK_MS; at < now; at += NEWS_WINDOW * NEWS_PERIOD_MS) {
     const doc = parseFeed(newsFeedDocument(sites, at), feedUrl);
-    const entries = archivedEntries(doc.entries.map(toParsedEntry), at);
+    const entries = doc.entries.map((entry) => archivedEntry(entry, at));
     await archive.record(feedUrl, entries, at);
     recorded += entries.length;
   }
@@ -33,7 +33,7 @@ export async function prefillPortalArchive(archive: Archive, sites: PortalSites,
   for (const feed of portalFeeds) {
     const feedUrl = new URL(feedAddress(siteOf(feed, sites), feed.path)).href;
     const doc = parseFeed(portalFeedDocument(feed, sites), feedUrl);
-    const entries = archivedEntries(doc.entries.map(toParsedEntry), now);
+    const entries = doc.entries.map((entry) => archivedEntry(entry, now));
     await archive.record(feedUrl, entries, now);
     recorded += entries.length;
   }

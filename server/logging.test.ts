@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server.ts';
 import { openSqliteArchive } from './archive/sqlite-open.ts';
 import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
-import { LogDestination, maskCredentials } from './logging.ts';
+import { pino } from 'pino';
+import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
 import { useParsePools } from './testing/parse-pools.ts';
 
@@ -54,6 +55,10 @@ describe('maskCredentials', () => {
     // An '@' after the authority is no userinfo.
     ['/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0', '/load?q=http%3A%2F%2Fhost%2Fa%40b%3Fc%3Dd%40e&v=1.0'],
     ['/load?q=http://host/f?mail=a@b', '/load?q=http://host/f?mail=a@b'],
+    // Encoded twice or more: each layer taken off before looking; an address without credentials stays as it came.
+    ['/load?q=http%253A%252F%252Feve%253AS3cretE%2540h%252Fx', '/load?q=http%3A%2F%2F***%40h%2Fx'],
+    ['/load?q=http%25253A%25252F%25252Feve%25253As%252540h', '/load?q=http%3A%2F%2F***%40h'],
+    ['/load?q=http%253A%252F%252Fhost%252Fa%2540b', '/load?q=http%253A%252F%252Fhost%252Fa%2540b'],
   ])('logs %s as %s', (url, logged) => {
     expect(maskCredentials(url)).toBe(logged);
   });
@@ -64,9 +69,10 @@ describe('maskCredentials', () => {
     'http:/user:secret@host/f',
     'http:/\\user:secret@host/f',
     'http://user:secret@host/f',
-  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded', (address) => {
+  ])('hides the password of %s, which the URL parser reads as credentials, raw and encoded once or twice', (address) => {
     expect(new URL(address).password).toBe('secret');
-    for (const url of [`/load?q=${address}`, `/load?q=${encodeURIComponent(address)}`])
+    const encoded = encodeURIComponent(address);
+    for (const url of [`/load?q=${address}`, `/load?q=${encoded}`, `/load?q=${encodeURIComponent(encoded)}`])
       expect(maskCredentials(url)).not.toContain('secret');
   });
 });
@@ -104,7 +110,7 @@ describe('one line per request', () => {
     const [routed, prepared] = requests;
     expect(routed?.reqId).toBeDefined();
     expect(prepared?.reqId).toBeUndefined();
-    // The prepared path builds its line itself: same members, same types as pino's.
+    // One function writes both lines: the same members as pino writes, of the same types.
     const form = (line: Record<string, unknown> = {}) =>
       Object.fromEntries(
         Object.entries(line)
@@ -133,11 +139,11 @@ describe('one line per request', () => {
     const preparedUrl = '/prepared?q=http%3A%2F%2Fuser%3Asecret%40host.example%2F';
     const script = `
       import Fastify from 'fastify';
-      import { preparedRequestLogger, serverLogging } from ${JSON.stringify(logging)};
+      import { requestLogger, serverLogging } from ${JSON.stringify(logging)};
       const app = Fastify(serverLogging('info'));
       setTimeout(() => {
         app.log.info({ method: 'GET', url: '/routed', status: 200 }, 'request');
-        preparedRequestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
+        requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
         ${ending};
       }, 1);`;
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -211,6 +217,35 @@ describe('LogDestination', () => {
       { n: 1 },
       { n: 1 },
       expect.objectContaining({ level: 40, msg: 'log: 2 lines dropped, the log output did not keep up' }),
+    ]);
+  });
+});
+
+describe('FaultLog', () => {
+  it('writes one line per kind of fault per interval, with the count since the last, and stacks only at debug', () => {
+    const written: { level: number; msg: string; count?: number; err?: unknown }[] = [];
+    const stream = { write: (line: string) => void written.push(JSON.parse(line)) };
+    let clock = 0;
+    const faults = new FaultLog(pino({ level: 'warn' }, stream), 'warn', 10_000, () => clock);
+    for (let i = 0; i < 500; i++) {
+      clock += 50;
+      faults.fault('archive read', new Error(`timed out ${i}`));
+      if (i % 100 === 0) faults.fault('other', new Error('boom'));
+    }
+    expect(written.map((l) => [l.level, l.msg, l.count])).toEqual([
+      [40, 'archive read: timed out 0', 1],
+      [40, 'other: boom', 1],
+      [40, 'archive read: 200 times in the last 10 s; the last: timed out 200', 200],
+      [40, 'other: 2 times in the last 10 s; the last: boom', 2],
+      [40, 'archive read: 200 times in the last 10 s; the last: timed out 400', 200],
+      [40, 'other: 2 times in the last 10 s; the last: boom', 2],
+    ]);
+    expect(written.some((l) => l.err !== undefined)).toBe(false);
+    const debug: { level: number; err?: { stack?: string } }[] = [];
+    new FaultLog(pino({ level: 'debug' }, { write: (line: string) => void debug.push(JSON.parse(line)) })).fault('x', new Error('y'));
+    expect(debug.map((l) => [l.level, typeof l.err?.stack])).toEqual([
+      [20, 'string'],
+      [40, 'undefined'],
     ]);
   });
 });

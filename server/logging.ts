@@ -137,25 +137,37 @@ export function logDestination(dest: number | string = 1): LogDestination {
   return destination;
 }
 
-/** One line per request, when it completes: method, address (credentials masked), status and time. */
+/**
+ * One line per request, when it completes: method, address (credentials masked), status and time, written by
+ * the same function as the lines of the answers sent before routing. A failed request is logged by pino, with
+ * its error.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly line: RequestLogger | undefined) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    if (!error && !infoEnabled(req.log)) return;
-    const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: roundMs(reply.elapsedTime) };
-    if (error) req.log.error({ ...line, err: error }, 'request failed');
-    else req.log.info(line, 'request');
+    if (error) {
+      const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: roundMs(reply.elapsedTime) };
+      req.log.error({ ...line, err: error }, 'request failed');
+    } else if (infoEnabled(req.log)) this.line?.(req.method, req.url, reply.statusCode, reply.elapsedTime, req.id);
   }
 }
 
-/** Fastify's logger (pino) at a level, writing one line per request to a gathering destination. */
+/**
+ * Fastify's logger (pino) at a level, writing one line per request to a gathering destination; `line` writes
+ * the request lines (give the one the answers sent before routing use, so that both are one).
+ */
 export function serverLogging(
   level: LogLevel,
   destination: LogDestination = logDestination(),
+  line: RequestLogger | undefined = requestLogger(level, destination),
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (level === 'silent') return { logger: false };
-  return { logger: { level, stream: destination }, logController: new OneLinePerRequest() };
+  return { logger: { level, stream: destination }, logController: new OneLinePerRequest(line) };
 }
 
 /** Writes out the lines still gathered when the server closes, so that a shutdown loses none. */
@@ -163,19 +175,20 @@ export function flushLogOnClose(app: FastifyInstance, destination: LogDestinatio
   app.addHook('onClose', async () => destination.flushSync());
 }
 
-export type RequestLogger = (method: string | undefined, url: string | undefined, status: number, ms: number) => void;
+/** Writes one request's line; `reqId` is Fastify's id of a routed request. */
+export type RequestLogger = (method: string | undefined, url: string | undefined, status: number, ms: number, reqId?: string) => void;
 
 /**
- * The request line for answers sent outside Fastify, in the same form as pino writes it for the routed ones
- * (level, time, pid, hostname, method, url, status, ms, msg), but built directly: these are the hot path.
- * Undefined when the level does not log requests.
+ * The request line, for routed answers and for those sent before routing alike, in the form pino writes (level,
+ * time, pid, hostname, reqId when routed, method, url, status, ms, msg), but built directly: the answers sent
+ * before routing are the hot path. Undefined when the level does not log requests.
  */
-export function preparedRequestLogger(level: LogLevel, destination: LogDestination = logDestination()): RequestLogger | undefined {
+export function requestLogger(level: LogLevel, destination: LogDestination = logDestination()): RequestLogger | undefined {
   if (level !== 'info' && level !== 'debug' && level !== 'trace') return undefined;
   const head = `{"level":30,"time":`;
-  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"method":`;
+  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},`;
   const urls = new Map<string, string>();
-  return (method, url = '', status, ms) => {
+  return (method, url = '', status, ms, reqId) => {
     // Prepared answers come back to the same few addresses: mask and escape each once.
     let quotedUrl = urls.get(url);
     if (quotedUrl === undefined) {
@@ -184,7 +197,7 @@ export function preparedRequestLogger(level: LogLevel, destination: LogDestinati
       if (url.length <= 2048) urls.set(url, quotedUrl);
     }
     destination.write(
-      `${head}${Date.now()}${bindings}${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
+      `${head}${Date.now()}${bindings}${reqId === undefined ? '' : `"reqId":${JSON.stringify(reqId)},`}"method":${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
     );
   };
 }
@@ -201,9 +214,24 @@ const IS_SLASH = /^(?:[/\\]|%2F|%5C)$/i;
 const SCHEME = /(?<![a-z\d+.-])[a-z][a-z\d+.-]*(?::|%3A)(?:[\t\n\r]|%09|%0A|%0D)*/i;
 const ENDS_WITH_SCHEME = new RegExp(`${SCHEME.source}$`, 'i');
 
-/** Hides user:password@ wherever it appears, in every form the URL parser takes, also percent-encoded inside a query value. */
+// '%' itself encoded, any number of times over: %2540 and %252540 are an '@' encoded twice and three times.
+const ENCODED_PERCENT = /%(?:25)+/gi;
+
+/**
+ * Hides user:password@ wherever it appears, in every form the URL parser takes, also percent-encoded inside a
+ * query value, once or any number of times over (a caller may encode the address again before it sends it).
+ */
 export function maskCredentials(url: string): string {
-  // Most addresses hold no '@' in either form: skip the work for them.
+  // Most addresses hold no '@' in any form: skip the work for them.
+  if (!url.includes('@') && !url.includes('%40') && !/%25/i.test(url)) return url;
+  const once = url.replace(ENCODED_PERCENT, '%');
+  if (once === url) return maskOnce(url);
+  // Masked where the address was encoded more than once: logged with every layer of encoding but the last taken off.
+  const masked = maskOnce(once);
+  return masked === once ? url : masked;
+}
+
+function maskOnce(url: string): string {
   if (!url.includes('@') && !url.includes('%40')) return url;
   let slashes = 0;
   let afterScheme = false;
@@ -244,4 +272,44 @@ function roundMs(ms: number): number {
 
 function infoEnabled(log: FastifyBaseLogger): boolean {
   return log.level === 'info' || log.level === 'debug' || log.level === 'trace';
+}
+
+/** What FaultLog writes to: pino's logger fits. */
+export interface FaultLogTarget {
+  warn(details: Record<string, unknown>, message: string): void;
+  error(details: Record<string, unknown>, message: string): void;
+  debug(details: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * Faults that may come at every request (an archive that does not answer, say) without flooding the log:
+ * one warning per kind of fault per interval, with the reason and how many there were since the last line;
+ * each fault's stack trace only at debug.
+ */
+export class FaultLog {
+  private readonly kinds = new Map<string, { loggedAt: number; since: number }>();
+
+  constructor(
+    private readonly log: FaultLogTarget,
+    private readonly level: 'warn' | 'error' = 'warn',
+    private readonly intervalMs = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  fault(kind: string, err: unknown, details: Record<string, unknown> = {}): void {
+    const reason = err instanceof Error ? err.message : String(err);
+    this.log.debug({ ...details, kind, err }, kind);
+    const at = this.now();
+    const seen = this.kinds.get(kind);
+    if (seen && at - seen.loggedAt < this.intervalMs) {
+      seen.since++;
+      return;
+    }
+    const count = (seen?.since ?? 0) + 1;
+    this.kinds.set(kind, { loggedAt: at, since: 0 });
+    this.log[this.level](
+      { ...details, kind, reason, count },
+      seen ? `${kind}: ${count} times in the last ${Math.round((at - seen.loggedAt) / 1000)} s; the last: ${reason}` : `${kind}: ${reason}`,
+    );
+  }
 }

@@ -327,6 +327,18 @@ export const settingsTable = {
     wholeNumber(1, 1000),
     'connections each process keeps at most to a PostgreSQL archive (1 … 1000)',
   ),
+  archiveTimeout: option(
+    'ARCHIVE_TIMEOUT_MS',
+    '1000',
+    wholeNumber(50, 10_000),
+    "the longest an answer waits on the archive, per wait (50 … 10000 ms): for its fetch's entries to be committed (then they stay queued and the answer goes on), and for a `scoring=h` history read (then the live entries are answered); kept by the client for PostgreSQL reads, the wait for a connection included",
+  ),
+  archiveQueueMaxBytes: option(
+    'ARCHIVE_QUEUE_MAX_BYTES',
+    '67108864',
+    wholeNumber(1_048_576, 4_294_967_296),
+    'bytes of entries each process keeps waiting for the archive while it cannot write (1 MiB … 4 GiB); past it the feeds waiting longest are dropped, and fetched again in full at their next refresh',
+  ),
   logLevel: option(
     'LOG_LEVEL',
     'info',
@@ -413,6 +425,12 @@ export const settingsTable = {
     'time one document may take in its worker; a worker that overruns it is ended and replaced, and the feed answers the failure form (10 … 120000)',
   ),
   feedNumDefault: option('FEED_NUM_DEFAULT', '4', wholeNumber(1, 10_000), 'entries when a request names no `num` (1 … 10000)'),
+  feedMaxEntries: option(
+    'FEED_MAX_ENTRIES',
+    '1000',
+    wholeNumber(1, 1_000_000),
+    'entries read from one document at most, in the order it lists them; the rest are neither answered nor archived (never fewer than FEED_NUM_MAX are read) (1 … 1000000)',
+  ),
   feedNumMax: option(
     'FEED_NUM_MAX',
     '500',

@@ -16,6 +16,9 @@ export function menuPictureUrl(menu: ScreenPath, picture: number): string {
 export const MENU_PICTURE_SIZE = { width: 720, height: 320 } as const;
 export const HOME_PICTURE_SIZE = { width: 720, height: 360 } as const;
 
+/** A tile is 86 % of the screen wide (shell/gallery.css): the browser picks the WebP width for its pixel ratio from this. */
+export const TILE_SIZES = '86vw';
+
 /** Widths of the WebP forms made beside each JPEG: half size for phones of pixel ratio 1, full size above. */
 export const WEBP_WIDTHS = [360, 720] as const;
 

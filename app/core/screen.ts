@@ -16,6 +16,11 @@ export interface ScreenContext {
   platform: Platform;
   signal: AbortSignal;
   /**
+   * The build "Обновить" asked for: what it fetches comes from the network, not from a copy the
+   * browser still holds as fresh.
+   */
+  reload: boolean;
+  /**
    * The screen's report that the page its place names is not there (it never existed, or the answer
    * removed it). The history decides where to go instead; the screen shows nothing else meanwhile.
    */

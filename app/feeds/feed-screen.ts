@@ -10,7 +10,7 @@ import { buildArticlePages, fillArticlePage, pageName, trimArticlePages, type Ar
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
-import { onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
+import { feedClient, onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
 import { BLANK, buildListPage } from './list-page.ts';
 import './feed-screen.css';
 import './content.css';
@@ -24,7 +24,7 @@ import './content.css';
 export function buildFeedScreen(
   config: FeedPageConfig,
   context: ScreenContext,
-  service: FeedService = onlineFeedService(settings),
+  service: FeedService = onlineFeedService(feedClient(settings, { revalidate: context.reload })),
 ): Screen {
   const { history, platform, signal } = context;
   const withArticles = config.variant === 'ArticlesInApp';

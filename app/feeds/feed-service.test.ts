@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onlineFeedService, type FeedAnswer } from './feed-service.ts';
+import { feedClient, onlineFeedService, type FeedAnswer } from './feed-service.ts';
+import type { Revalidate } from './service-request.ts';
 
 const service = { feedServiceHost: '127.0.0.1:8080', feedServiceScheme: 'http' } as const;
 const answer: FeedAnswer = { responseData: { feed: { title: 'T', entries: [] } } };
 
 /** A transfer the test finishes by hand; it pays no attention to the signal, like a late reply. */
 function manualFetch() {
-  const calls: { url: string; finish: (a: FeedAnswer | undefined) => void }[] = [];
-  const fetchAnswer = (url: string) => new Promise<FeedAnswer | undefined>((resolve) => calls.push({ url, finish: resolve }));
+  const calls: { url: string; revalidate: Revalidate; finish: (a: FeedAnswer | undefined) => void }[] = [];
+  const fetchAnswer = (url: string, _signal: AbortSignal, revalidate: Revalidate) =>
+    new Promise<FeedAnswer | undefined>((resolve) => calls.push({ url, revalidate, finish: resolve }));
   return { calls, fetchAnswer };
 }
 
@@ -17,7 +19,7 @@ describe('getOnlineFeed', () => {
   it('sends one request for the feed and the slot count, and delivers the answer once', async () => {
     const { calls, fetchAnswer } = manualFetch();
     const listEntries = vi.fn();
-    onlineFeedService(service, fetchAnswer).getOnlineFeed(
+    onlineFeedService(feedClient(service, {}, fetchAnswer)).getOnlineFeed(
       'http://p/sale?format=feed&type=rss',
       100,
       listEntries,
@@ -39,16 +41,25 @@ describe('getOnlineFeed', () => {
     const { calls, fetchAnswer } = manualFetch();
     const listEntries = vi.fn();
     const controller = new AbortController();
-    onlineFeedService(service, fetchAnswer).getOnlineFeed('http://p/f', 50, listEntries, controller.signal);
+    onlineFeedService(feedClient(service, {}, fetchAnswer)).getOnlineFeed('http://p/f', 50, listEntries, controller.signal);
     if (abort) controller.abort();
     calls[0]!.finish(reply);
     await turn();
     expect(listEntries).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{}, 'when-stale'],
+    [{ revalidate: true }, 'always'],
+  ] as const)('takes a fresh copy unless the build is a reload (%o → %s)', (options, revalidate) => {
+    const { calls, fetchAnswer } = manualFetch();
+    void feedClient(service, options, fetchAnswer).ask('http://p/f', 15, new AbortController().signal, { historical: true });
+    expect(calls.map((c) => [c.url.slice(c.url.indexOf('&v=')), c.revalidate])).toEqual([['&v=1.0&num=15&scoring=h', revalidate]]);
+  });
+
   it('sends nothing for a build that is already discarded', () => {
     const { calls, fetchAnswer } = manualFetch();
-    onlineFeedService(service, fetchAnswer).getOnlineFeed('http://p/f', 50, vi.fn(), AbortSignal.abort());
+    onlineFeedService(feedClient(service, {}, fetchAnswer)).getOnlineFeed('http://p/f', 50, vi.fn(), AbortSignal.abort());
     expect(calls).toEqual([]);
   });
 });

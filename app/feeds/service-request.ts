@@ -37,19 +37,25 @@ export function readCallbackBody(body: string, callback: string = CALLBACK): Rec
 }
 
 /**
+ * When the browser's copy of an answer is used without asking the service: while it is fresh by the
+ * service's Cache-Control (`when-stale`), or never, the service confirming it with a 304 (`always`).
+ */
+export type Revalidate = 'when-stale' | 'always';
+
+export type FetchAnswer = (url: string, signal: AbortSignal, revalidate: Revalidate) => Promise<Record<string, unknown> | undefined>;
+
+/**
  * Sends one request and hands back the parsed answer object, or undefined for a network error,
  * an HTTP error or a body of any other form. No retry and no time limit of its own; the signal
  * (the screen build's) cancels it.
  */
-export async function fetchFeedAnswer(url: string, signal: AbortSignal): Promise<Record<string, unknown> | undefined> {
+export const fetchFeedAnswer: FetchAnswer = async (url, signal, revalidate) => {
   try {
-    // Every build asks the service: a copy the browser keeps is used only after the service has
-    // said it is still current (a 304 to the conditional request).
-    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-cache' });
+    const response = await fetch(url, { signal, credentials: 'omit', cache: revalidate === 'always' ? 'no-cache' : 'default' });
     if (!response.ok) return undefined;
     const body = await response.text();
     return signal.aborted ? undefined : readCallbackBody(body);
   } catch {
     return undefined;
   }
-}
+};

@@ -2,9 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedRequestUrl } from '../feeds/service-request.ts';
+import { feedClient } from '../feeds/feed-service.ts';
 import { feedLoader, type FeedLoadResult, type LoaderFeed } from './feed-loader.ts';
 
-const service = { feedServiceHost: '127.0.0.1:9', feedServiceScheme: 'http' } as const;
+const service = feedClient({ feedServiceHost: '127.0.0.1:9', feedServiceScheme: 'http' });
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => vi.restoreAllMocks());
@@ -41,7 +42,7 @@ describe('feedLoader', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const local = { feedServiceHost: `127.0.0.1:${(server.address() as AddressInfo).port}`, feedServiceScheme: 'http' } as const;
-      const loader = feedLoader(local, new AbortController().signal);
+      const loader = feedLoader(feedClient(local), new AbortController().signal);
       loader.load('feeds', '1');
       await new Promise<void>((resolve) => loader.setOnLoadCallback(resolve));
       const withHistory = new loader.feeds!.Feed(news);

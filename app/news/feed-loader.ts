@@ -1,11 +1,10 @@
-import type { AppSettings } from '../../types/app-settings.ts';
 import type { FeedEntry } from '../../types/feed.ts';
-import { fetchFeedAnswer, feedRequestUrl } from '../feeds/service-request.ts';
+import type { FeedClient } from '../feeds/feed-service.ts';
 import { receivedFeed } from '../feeds/feed-response.ts';
 
 /**
- * The news reader's client of the feed-conversion service, shaped like the service's own loader:
- * ask for a module, register an on-load callback, then make feed objects of that module.
+ * The news reader's face of the feed client, shaped like the service's own loader: ask for a
+ * module, register an on-load callback, then make feed objects of that module.
  * Everything is bound to one screen build: once its signal aborts, no callback and no answer
  * handler runs any more.
  */
@@ -44,12 +43,10 @@ export interface FeedLoader {
   readonly feeds: FeedsModule | undefined;
 }
 
-type ServiceSettings = Pick<AppSettings, 'feedServiceHost' | 'feedServiceScheme'>;
-
 /** The service lists this many entries when a feed object is not told otherwise. */
 const DEFAULT_ENTRIES = 4;
 
-function feedsModule(service: ServiceSettings, signal: AbortSignal): FeedsModule {
+function feedsModule(client: FeedClient, signal: AbortSignal): FeedsModule {
   class ServiceFeed implements LoaderFeed {
     private historical = false;
     private count = DEFAULT_ENTRIES;
@@ -67,8 +64,7 @@ function feedsModule(service: ServiceSettings, signal: AbortSignal): FeedsModule
     }
 
     load(handler: (result: FeedLoadResult) => void): void {
-      const url = feedRequestUrl(service, this.address, this.count, { historical: this.historical });
-      void fetchFeedAnswer(url, signal).then((answer) => {
+      void client.ask(this.address, this.count, signal, { historical: this.historical }).then((answer) => {
         if (signal.aborted) return;
         const feed = answer && receivedFeed(answer);
         handler(feed ? { feed } : { error: { message: failureMessage(answer) } });
@@ -87,7 +83,7 @@ function failureMessage(answer: Record<string, unknown> | undefined): string {
 /** The modules this layer knows, by name and version. */
 const MODULES: Readonly<Record<string, readonly string[]>> = { feeds: ['1'] };
 
-export function feedLoader(service: ServiceSettings, signal: AbortSignal): FeedLoader {
+export function feedLoader(client: FeedClient, signal: AbortSignal): FeedLoader {
   let feeds: FeedsModule | undefined;
   let pending = 0;
   const callbacks: (() => void)[] = [];
@@ -111,7 +107,7 @@ export function feedLoader(service: ServiceSettings, signal: AbortSignal): FeedL
       pending += 1;
       // Nothing to fetch: the module is ready on the next turn, as a loaded script would be.
       queueMicrotask(() => {
-        feeds ??= feedsModule(service, signal);
+        feeds ??= feedsModule(client, signal);
         pending -= 1;
         runCallbacks();
       });

@@ -6,6 +6,7 @@ import type { Screen, ScreenContext } from '../core/screen.ts';
 import { siteSearchBox } from '../core/site-search-box.ts';
 import { appendCards } from './cards.ts';
 import { wireDetailView } from './detail-view.ts';
+import { feedClient } from '../feeds/feed-service.ts';
 import { feedLoader } from './feed-loader.ts';
 import { loadSteps } from './load-steps.ts';
 import { newsLayout } from './news-layout.ts';
@@ -28,7 +29,7 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
     navigationBar: navigationBar(history, signal),
   });
 
-  const loader = feedLoader(settings, signal);
+  const loader = feedLoader(feedClient(settings, { revalidate: context.reload }), signal);
   const steps = loadSteps({
     address: settings.newsSite + NEWS_FEED_PATH,
     feeds: () => loader.feeds,

@@ -1,5 +1,5 @@
 import { h, on } from '../dom.ts';
-import type { TilePicture } from '../catalog/pictures.ts';
+import { TILE_SIZES, type TilePicture } from '../catalog/pictures.ts';
 import './raised.css';
 import './gallery.css';
 
@@ -14,9 +14,6 @@ export interface GalleryOptions {
   /** Ask for the pictures ahead of everything else the page loads (home's five). */
   priority?: boolean;
 }
-
-/** The tile is 86 % of the screen wide (gallery.css): the browser picks the WebP width for its pixel ratio from this. */
-const TILE_SIZES = '86vw';
 
 /**
  * One picture: WebP where the browser takes it, the JPEG otherwise. Width and height keep the tile's
@@ -51,13 +48,28 @@ export function tileGallery(
   options: GalleryOptions = {},
 ): { element: HTMLElement; images: HTMLImageElement[] } {
   // A real button: Enter and Space open it, and it takes the focus ring.
-  const pictures = tiles.map((tile) => ({ tile, ...tilePictureElement(tile.picture, tile.label, options) }));
-  const items = pictures.map(({ tile, element }) => {
-    const item = h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [element]);
-    on(item, 'click', () => tile.onTap(), signal);
-    return item;
+  const pictures = tiles.map((tile) => tilePictureElement(tile.picture, tile.label, options));
+  const element = h(
+    'div',
+    { className: 'gallery' },
+    pictures.map((p) => h('button', { className: 'gallery__tile', attrs: { type: 'button' } }, [p.element])),
+  );
+  return { element, images: wireGallery(element, tiles, signal) ?? [] };
+}
+
+/**
+ * Gives the tiles of a gallery already drawn (written into the page) their taps, in order, and hands
+ * back their pictures; undefined when the drawn gallery does not have these tiles.
+ */
+export function wireGallery(gallery: HTMLElement, tiles: readonly GalleryTile[], signal: AbortSignal): HTMLImageElement[] | undefined {
+  const items = Array.from(gallery.querySelectorAll<HTMLElement>('.gallery__tile'));
+  const images = items.map((item) => item.querySelector('img'));
+  if (items.length !== tiles.length || images.some((img, i) => img === null || img.alt !== tiles[i]?.label)) return undefined;
+  items.forEach((item, i) => {
+    const tile = tiles[i];
+    if (tile) on(item, 'click', () => tile.onTap(), signal);
   });
-  return { element: h('div', { className: 'gallery' }, items), images: pictures.map((p) => p.img) };
+  return images.filter((img) => img !== null);
 }
 
 /** Resolves once every picture has loaded or failed to load. */

@@ -20,11 +20,19 @@ function recordingBuilder(missing = new Set<string>()) {
     signal: AbortSignal;
     pages: (string | undefined)[];
     started: boolean;
+    reload: boolean;
     pageMissing: (page: string) => void;
   }[] = [];
   const build: ScreenBuilder = (path, context) => {
     if (path === 'nowhere') return undefined;
-    const record = { path, signal: context.signal, pages: [] as (string | undefined)[], started: false, pageMissing: context.pageMissing };
+    const record = {
+      path,
+      signal: context.signal,
+      pages: [] as (string | undefined)[],
+      started: false,
+      reload: context.reload,
+      pageMissing: context.pageMissing,
+    };
     builds.push(record);
     const screen: Screen = {
       element: document.createElement('div'),
@@ -88,11 +96,15 @@ describe('ScreenHistory', () => {
     history.openPage('article2');
     history.reload();
     expect(history.length).toBe(3);
-    expect(builds.map((b) => [b.path, b.signal.aborted, b.pages])).toEqual([
-      ['index', true, []],
-      ['sale/index', true, ['article2']],
-      ['sale/index', false, ['article2']],
+    // Only the build "Обновить" asked for is told so: it goes to the service past any fresh copy.
+    expect(builds.map((b) => [b.path, b.signal.aborted, b.pages, b.reload])).toEqual([
+      ['index', true, [], false],
+      ['sale/index', true, ['article2'], false],
+      ['sale/index', false, ['article2'], true],
     ]);
+    history.back();
+    history.back();
+    expect(builds.at(-1)).toMatchObject({ path: 'index', reload: false });
   });
 
   it('hands outside addresses to the platform and adds no place', () => {

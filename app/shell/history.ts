@@ -1,5 +1,4 @@
 import type { Platform } from '../platform/index.ts';
-import { clearNode } from '../dom.ts';
 import type { AddressBar, SavedPlaces } from './address-bar.ts';
 import { HOME, type Place } from '../core/place.ts';
 import type { RouteTable } from './routes.ts';
@@ -134,7 +133,7 @@ export class ScreenHistory implements Navigator {
   }
 
   reload(): void {
-    this.showLast();
+    this.showLast(0, true, true);
   }
 
   /**
@@ -191,12 +190,11 @@ export class ScreenHistory implements Navigator {
     if (this.shown === shown) focusScreen(shown.screen.element);
   }
 
-  private showLast(scroll = 0, focus = true): void {
+  private showLast(scroll = 0, focus = true, reload = false): void {
     const place = this.list.at(-1);
     if (!place) return;
     this.shown?.controller.abort();
     this.shown = undefined;
-    clearNode(this.root);
     const controller = new AbortController();
     // A page reported missing while the screen is being built is left once the build is done.
     let building = true;
@@ -211,8 +209,11 @@ export class ScreenHistory implements Navigator {
       history: this,
       platform: this.platform,
       signal: controller.signal,
+      reload,
       pageMissing,
     });
+    // A screen the page already shows (home as the page brought it) stays where it is, untouched.
+    for (const child of Array.from(this.root.childNodes)) if (child !== screen?.element) child.remove();
     allowUserZoom(place.path !== HOME);
     this.options.onScreenShown?.();
     if (!screen) {
@@ -221,7 +222,7 @@ export class ScreenHistory implements Navigator {
     }
     this.shown = { screen, controller };
     document.title = screen.title;
-    this.root.appendChild(screen.element);
+    if (screen.element.parentNode !== this.root) this.root.appendChild(screen.element);
     if (place.page !== undefined) screen.showPage?.(place.page);
     const settle = (): void => {
       if (this.shown?.screen !== screen) return;

@@ -3,6 +3,28 @@ import { describe, expect, it, vi } from 'vitest';
 import { home } from '../catalog/tree.ts';
 import { buildHomeScreen } from './home-screen.ts';
 import { standInContext, standInNavigator, standInPlatform } from '../testing/stand-ins.ts';
+import { homeMarkup } from '../../tools/build/home-in-html.ts';
+
+/** Home as the build writes it into the page, put where the page has it. */
+function writtenHome(): HTMLElement {
+  document.body.innerHTML = `<div id="app">${homeMarkup(home)}</div>`;
+  return document.body.querySelector<HTMLElement>('#app > *')!;
+}
+
+/**
+ * Elements and attributes as a tree of plain data, without what the page's copy sets apart: its id,
+ * and the hints the script gives pictures it adds later (the page's own are asked for at once anyway).
+ */
+function shape(node: Element): unknown {
+  const skip = new Set(['id', 'decoding', 'fetchpriority']);
+  const attrs = Object.fromEntries(
+    Array.from(node.attributes)
+      .filter((a) => !skip.has(a.name))
+      // Styles as the browser reads them, however they were written.
+      .map((a) => [a.name, a.name === 'style' ? (node as HTMLElement).style.cssText : a.value]),
+  );
+  return { tag: node.tagName, attrs, children: Array.from(node.children).map(shape) };
+}
 
 /** A device-ready signal the test sends by hand; sticky like the platform's. */
 function manualDeviceReady() {
@@ -23,15 +45,17 @@ function manualDeviceReady() {
   };
 }
 
-function setup() {
+function setup(prebuilt = false) {
   const deviceReady = manualDeviceReady();
   const platform = standInPlatform({ deviceReady });
   const history = standInNavigator();
   const push = vi.fn();
   const build = () => {
     const { context, controller } = standInContext('index', { history, platform });
-    const screen = buildHomeScreen(home, context, push);
-    document.body.replaceChildren(screen.element);
+    const written = prebuilt ? writtenHome() : undefined;
+    const screen = buildHomeScreen(home, context, push, written);
+    if (written) expect(screen.element).toBe(written);
+    else document.body.replaceChildren(screen.element);
     screen.start?.();
     const images = Array.from(screen.element.querySelectorAll('img'));
     return { screen, controller, images };
@@ -41,9 +65,28 @@ function setup() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('home screen start-up', () => {
+describe('home as the page brings it', () => {
+  it('is, element for element, the home the script builds', () => {
+    const { context } = standInContext('index');
+    expect(shape(writtenHome())).toEqual(shape(buildHomeScreen(home, context, vi.fn()).element));
+  });
+
+  it('is built afresh when the page holds other tiles', () => {
+    const written = writtenHome();
+    written.querySelector('.gallery__tile')?.remove();
+    const { context } = standInContext('index');
+    const screen = buildHomeScreen(home, context, vi.fn(), written);
+    expect(screen.element).not.toBe(written);
+    expect(screen.element.querySelectorAll('.gallery__tile')).toHaveLength(5);
+  });
+});
+
+describe.each([
+  ['built by the script', false],
+  ['taken over from the page', true],
+])('home screen start-up, %s', (_name, prebuilt) => {
   it('shows the five tiles in order and opens each target relative to index', () => {
-    const { build, history } = setup();
+    const { build, history } = setup(prebuilt);
     const { images, screen } = build();
     expect(screen.title).toBe('Veltani');
     expect(images.map((img) => img.getAttribute('src'))).toEqual(['01.jpg', '04.jpg', '02.jpg', '03.jpg', '05.jpg']);
@@ -55,7 +98,7 @@ describe('home screen start-up', () => {
   });
 
   it('subscribes onDeviceReady at once and init only when every picture has loaded or failed; both call initPush', async () => {
-    const { build, deviceReady, push, platform } = setup();
+    const { build, deviceReady, push, platform } = setup(prebuilt);
     const { images } = build();
     expect(deviceReady.subscriptions).toBe(1);
     images.slice(0, 4).forEach((img, i) => {
@@ -72,7 +115,7 @@ describe('home screen start-up', () => {
   });
 
   it('runs both again on every build of the home screen, once the signal has come', async () => {
-    const { build, deviceReady, push } = setup();
+    const { build, deviceReady, push } = setup(prebuilt);
     deviceReady.send();
     for (const round of [1, 2]) {
       const { images } = build();
@@ -83,7 +126,7 @@ describe('home screen start-up', () => {
   });
 
   it('a home screen left before the signal came holds no subscription: only the current build registers', async () => {
-    const { build, deviceReady, push } = setup();
+    const { build, deviceReady, push } = setup(prebuilt);
     const first = build();
     first.controller.abort();
     for (const img of first.images) img.dispatchEvent(new Event('load'));

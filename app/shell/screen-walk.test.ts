@@ -6,11 +6,12 @@ import type { FeedPageConfig, MenuScreen } from '../catalog/types.ts';
 import { feedRequestUrl } from '../feeds/service-request.ts';
 import { settings } from '../settings.ts';
 import { standInContext } from '../testing/stand-ins.ts';
-import { buildScreen } from './screens.ts';
+import { screenBuilder } from './screens.ts';
 
 // Every screen of the tree as the app builds it from its path: each menu's tiles with their pictures and
 // where each tap leads, each feed screen's request. The browser walks one road of each kind.
 
+const buildScreen = screenBuilder();
 const tree = buildTree(settings);
 const menus = [...tree.values()].flatMap((e) => (e.kind === 'menu' ? [e.menu] : []));
 const feeds = [...tree].flatMap(([path, e]) => (e.kind === 'feed' ? [[path, e.config] as [string, FeedPageConfig]] : []));

@@ -9,28 +9,33 @@ import type { ScreenBuilder } from '../core/screen.ts';
 const feedScreenCode = () => import('../feeds/feed-screen.ts');
 const newsScreenCode = () => import('../news/news-screen.ts');
 
-/** Asks the tree what stands at the path and builds that kind of screen. */
-export const buildScreen: ScreenBuilder = (path, context) => {
-  const entry = findScreen(path);
-  if (!entry) return undefined;
-  switch (entry.kind) {
-    case 'home':
-      return buildHomeScreen(entry.home, context);
-    case 'menu':
-      return buildMenuScreen(entry.menu, context);
-    case 'feed': {
-      const { config } = entry;
-      return lazyScreen(config.title, () => feedScreenCode().then((m) => (c) => m.buildFeedScreen(config, c)), context);
+/**
+ * Asks the tree what stands at the path and builds that kind of screen. `prebuiltHome` hands over,
+ * once, home as the page brought it.
+ */
+export const screenBuilder =
+  (prebuiltHome: () => HTMLElement | undefined = () => undefined): ScreenBuilder =>
+  (path, context) => {
+    const entry = findScreen(path);
+    if (!entry) return undefined;
+    switch (entry.kind) {
+      case 'home':
+        return buildHomeScreen(entry.home, context, undefined, prebuiltHome());
+      case 'menu':
+        return buildMenuScreen(entry.menu, context);
+      case 'feed': {
+        const { config } = entry;
+        return lazyScreen(config.title, () => feedScreenCode().then((m) => (c) => m.buildFeedScreen(config, c)), context);
+      }
+      case 'news': {
+        const { title } = entry;
+        return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
+      }
+      default:
+        // A new kind of screen is built here or the type check fails.
+        return entry satisfies never;
     }
-    case 'news': {
-      const { title } = entry;
-      return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
-    }
-    default:
-      // A new kind of screen is built here or the type check fails.
-      return entry satisfies never;
-  }
-};
+  };
 
 /** Fetches the code of the screens reached from home ahead of the first tap. Failures wait for that tap. */
 export function prefetchScreenCode(): void {

@@ -4,7 +4,9 @@ import { buildTree } from '../catalog/tree.ts';
 import { browserPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { standInContext } from '../testing/stand-ins.ts';
-import { buildScreen } from './screens.ts';
+import { screenBuilder } from './screens.ts';
+
+const buildScreen = screenBuilder();
 import { searchScriptAddress } from '../core/site-search-box.ts';
 
 const platform = browserPlatform();

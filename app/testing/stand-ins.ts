@@ -27,6 +27,7 @@ export function standInContext(path: ScreenPath, parts: Partial<Omit<ScreenConte
     history: standInNavigator(),
     platform: standInPlatform(),
     signal: controller.signal,
+    reload: false,
     pageMissing: vi.fn(),
     ...parts,
   };

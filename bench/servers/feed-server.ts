@@ -18,7 +18,8 @@ await portal.register(demoPortal, { sites: portalSites(settings) });
 await portal.listen({ host: '127.0.0.1', port: port + 1 });
 // Metrics on unless told (BENCH_METRICS=off), as in a deployment: their cost on the prepared path is part of the figure.
 const metrics = process.env.BENCH_METRICS === 'off' ? {} : { metrics: new ServiceMetrics() };
-const app = await buildAppServer({ settings, archive: opened.archive, ...metrics });
+// BENCH_ROUTED=on sends every answer through Fastify's route, for the figure of what answering before routing saves.
+const app = await buildAppServer({ settings, archive: opened.archive, ...metrics, answerBeforeRouting: process.env.BENCH_ROUTED !== 'on' });
 await app.listen({ host: '127.0.0.1', port });
 process.stdout.write('ready\n');
 process.on('SIGTERM', () => {

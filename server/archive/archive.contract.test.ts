@@ -8,6 +8,7 @@ import { openPostgresArchive } from './postgres-store.ts';
 import { openSqliteArchive } from './sqlite-open.ts';
 import { startPostgres, type TestPostgres } from './testing/postgres.ts';
 import { archivedEntry } from './testing/entries.ts';
+import { until } from '../testing/net.ts';
 
 // The rules every store follows, run against each store in turn.
 
@@ -232,12 +233,25 @@ describe('the PostgreSQL archive', () => {
     await allow(false);
     const health = await archive.health();
     expect(!health.ok && health.reason).toMatch(/^archive cannot be read: the server cannot be reached: /);
-    await archive.record(FEED, [archivedEntry('A', 1000)], 1000);
-    expect(archive.failedWrites).toBe(1);
+    // The entries wait in the queue, tried again until the server takes them.
+    expect(await archive.record(FEED, [archivedEntry('A', 1000)], 1000)).toBe('queued');
+    expect(archive.failedWrites).toBeGreaterThanOrEqual(1);
+    expect(archive.writes.stats().entries).toBe(1);
     await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
     await allow(true);
-    expect(await archive.health()).toEqual({ ok: true });
-    expect(await titles(archive)).toEqual([]);
+    expect(
+      await until(
+        () => archive.health(),
+        (h) => h.ok,
+      ),
+    ).toEqual({ ok: true });
+    expect(
+      await until(
+        () => titles(archive),
+        (t) => t.length > 0,
+      ),
+    ).toEqual(['A']);
+    expect(archive.writes.stats().entries).toBe(0);
   });
 
   it('reports writes refused by a read-only server as degraded, answers history meanwhile, and recovers by itself', async () => {
@@ -254,19 +268,35 @@ describe('the PostgreSQL archive', () => {
         await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
       });
     await reconnect(true);
-    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000).catch(() => undefined); // a dropped connection may fail first
-    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
-    await archive.record(FEED, [archivedEntry('lost', 2000)], 2000);
-    const health = await archive.health();
-    expect(health.ok).toBe(false);
+    // Queued twice: written once, with the later values.
+    await archive.record(FEED, [archivedEntry('waited', 2000, { link: 'http://portal.test/first' })], 2000);
+    await archive.record(FEED, [archivedEntry('waited', 2500, { link: 'http://portal.test/second' })], 2500);
+    const health = await until(
+      () => archive.health(),
+      (h) => !h.ok && /read-only/.test(h.reason),
+    );
     expect(!health.ok && health.reason).toMatch(/archive writes are failing: the server is read-only: 25006/);
     expect(await titles(archive)).toEqual(['kept']);
-    expect(archive.failedWrites).toBeGreaterThanOrEqual(2);
+    await until(
+      () => archive.failedWrites,
+      (n) => n >= 2,
+    );
+    expect(archive.writes.stats().entries).toBe(1);
     expect(lines.filter((l) => /writing to .* failed/.test(l))).toHaveLength(1);
     await reconnect(false);
-    expect(await archive.health()).toEqual({ ok: true });
-    await archive.record(FEED, [archivedEntry('later', 3000)], 3000);
-    expect(await titles(archive)).toEqual(['later', 'kept']);
-    expect(lines.at(-1)).toMatch(/works again/);
+    expect(
+      await until(
+        () => archive.health(),
+        (h) => h.ok,
+      ),
+    ).toEqual({ ok: true });
+    expect(await archive.record(FEED, [archivedEntry('later', 3000)], 3000)).toBe('stored');
+    const history = await archive.history(FEED, new Set(), 10);
+    expect(history.map((e) => [e.title, e.link])).toEqual([
+      ['later', 'http://portal.test/later'],
+      ['waited', 'http://portal.test/second'],
+      ['kept', 'http://portal.test/kept'],
+    ]);
+    expect(lines.some((l) => /works again/.test(l))).toBe(true);
   });
 });

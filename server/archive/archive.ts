@@ -1,4 +1,7 @@
 import type { FeedEntry } from '../../types/feed.ts';
+import type { RecordOutcome, WriteQueue } from './write-queue.ts';
+
+export type { RecordOutcome } from './write-queue.ts';
 
 /** An entry as the archive keeps it: the answer's fields, its identity in the feed and the time it sorts by. */
 export interface ArchivedEntry extends FeedEntry {
@@ -14,21 +17,35 @@ export type ArchiveHealth = { ok: true } | { ok: false; reason: string };
  * same rules: an entry is identified by its feed and key; history lists newest first, and entries with
  * equal sort times in the order the feed listed them when they were first recorded.
  */
+/** One fetch's entries as the rows to write, made beforehand (by `entryValues`, in a parse worker). */
+export interface EntryRows {
+  rows: readonly EntryValues[];
+}
+
+/** The rows to write for one fetch's entries, as given or made now. */
+export function rowsOf(entries: readonly ArchivedEntry[] | EntryRows): readonly EntryValues[] {
+  return 'rows' in entries ? entries.rows : entryValues(entries);
+}
+
 export interface Archive {
   readonly kind: 'sqlite' | 'postgres';
   /**
-   * Keeps the entries of one fetch; an entry already kept is rewritten only when it changed. A write that
-   * fails (full disk, read-only, locked, unreachable) is logged, counted and reported by `health`, and does
-   * not reject: the fetched feed is answered all the same.
+   * Queues the entries of one fetch for the archive's one writer; an entry already kept is rewritten only when
+   * it changed. Never rejects: gives 'stored' once they are committed, 'queued' when they still wait after a
+   * short wait (at once while writes fail: they are retried until stored), 'dropped' when the queue, full,
+   * had to let them go (`writes.onDropped` is told too).
    */
-  record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt?: number): Promise<void>;
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt?: number): Promise<RecordOutcome>;
   /** Archived entries of a feed that are not among `exclude` (the live ones), newest first. */
   history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]>;
   /** Ok while the archive answers and its writes succeed; otherwise why not. */
   health(): Promise<ArchiveHealth>;
   countEntries(): Promise<number>;
-  /** Writes that failed since the start. */
+  /** The write queue: what waits, what was dropped, and who is told of drops. */
+  readonly writes: WriteQueue;
+  /** Writes that failed since the start (each was tried again). */
   readonly failedWrites: number;
+  /** Writes what still waits, for a bounded time, then closes. */
   close(): Promise<void>;
 }
 
@@ -139,4 +156,18 @@ export function historyFromRows(rows: Iterable<EntryRow>, exclude: ReadonlySet<s
     if (out.length >= limit) break;
   }
   return out;
+}
+
+/** Gives the queue a last bounded time to write what waits, then stops it; says in the log what is not written. */
+export async function closeQueue(queue: WriteQueue, drainMs: number, log: ArchiveLog, where: string): Promise<void> {
+  // An archive known to be failing is not waited for: the stop is not held up for nothing.
+  const drained = await queue.drain(queue.failures.degraded ? 0 : drainMs);
+  queue.close();
+  if (!drained) {
+    const { entries } = queue.stats();
+    log.warn(
+      { archive: where, lostEntries: entries },
+      `archive: ${entries} entries could not be written to ${where} before the stop; they are written when their feeds are fetched again, if they still list them`,
+    );
+  }
 }

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import { ArchiveError, entryValues, historyFromRows, stderrLog } from './archive.ts';
-import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, OpenedArchive } from './archive.ts';
-import { WriteFailures } from './write-failures.ts';
+import { ArchiveError, closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows, OpenedArchive } from './archive.ts';
+import { WriteQueue, type FeedBatch, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
 
 /**
  * The schema, one step per version; a database is brought up to the last one at start. Steps are only
@@ -32,16 +32,21 @@ export const MIGRATIONS: readonly string[] = [
 const LOCK_SPACE = 0x61726368;
 const FEED_LOCK_SPACE = LOCK_SPACE + 1;
 
-// Rows go in in the feed's order, so that ids (the order among equal times) follow it; an entry already
+// Rows go in in each feed's order, so that ids (the order among equal times) follow it; an entry already
 // kept is rewritten only when what an answer shows changed, as in the SQLite store.
 const UPSERT = `
 INSERT INTO entries AS e (feed_url, entry_key, link, title, content, content_snippet, published_date, author, categories, sort_time, first_seen)
-SELECT $1, t.k, t.l, t.ti, t.c, t.s, t.p, t.a, t.cat, t.st, $2
-FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[]) WITH ORDINALITY AS t(k, l, ti, c, s, p, a, cat, st, n)
+SELECT t.f, t.k, t.l, t.ti, t.c, t.s, t.p, t.a, t.cat, t.st, t.seen
+FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[])
+  WITH ORDINALITY AS t(f, seen, k, l, ti, c, s, p, a, cat, st, n)
 ORDER BY t.n
 ON CONFLICT (feed_url, entry_key) DO UPDATE SET link = excluded.link, title = excluded.title, content = excluded.content, content_snippet = excluded.content_snippet,
   published_date = excluded.published_date, author = excluded.author, categories = excluded.categories
 WHERE (e.link, e.title, e.content, e.published_date, e.author, e.categories) IS DISTINCT FROM (excluded.link, excluded.title, excluded.content, excluded.published_date, excluded.author, excluded.categories)`;
+
+const LOCK_FEEDS =
+  'SELECT pg_advisory_xact_lock($1, h) FROM (SELECT DISTINCT hashtext(u) AS h FROM unnest($2::text[]) AS u ORDER BY h) AS l';
+const PROBE = 'INSERT INTO archive_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at';
 
 const HISTORY =
   'SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = $1 ORDER BY sort_time DESC, id ASC LIMIT $2';
@@ -77,16 +82,77 @@ export function postgresFailureReason(err: unknown): string {
   return `${what}: ${code ? `${code}, ` : ''}${message}`;
 }
 
+/** A wait on the server that gave up: the server did not answer within the deadline. */
+export class DeadlineError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(what: string, ms: number) {
+    super(`${what}: no answer from the server within ${ms} ms`);
+    this.name = 'DeadlineError';
+  }
+}
+
 /**
- * A read on a pooled connection the server has since closed (a restart, a failover, an administrator ending
- * sessions) fails once; the pool then drops that connection, so the read is tried once more on another.
+ * Runs work on a pooled connection within a deadline kept by the client: a server that keeps its connections
+ * open without answering (stopped, frozen, cut off) holds nothing up past it. A connection whose work is cut
+ * short is closed and dropped from the pool, since a late answer could still come on it; one that arrives
+ * after the deadline goes back at once.
  */
-async function read<R extends pg.QueryResultRow>(pool: pg.Pool, sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+export async function onConnection<T>(pool: pg.Pool, ms: number, what: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  let client: pg.PoolClient | undefined;
+  let expired = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      expired = true;
+      if (client) drop(client);
+      reject(new DeadlineError(what, ms));
+    }, ms);
+  });
+  late.catch(() => undefined);
+  const connecting = pool.connect();
+  connecting.then(
+    (c) => {
+      if (expired) c.release(true);
+    },
+    () => undefined,
+  );
   try {
-    return await pool.query<R>(sql, values);
+    client = await Promise.race([connecting, late]);
+    const result = await Promise.race([work(client), late]);
+    client.release();
+    return result;
   } catch (err) {
-    if (!droppedConnection(err)) throw err;
-    return pool.query<R>(sql, values);
+    if (client && !expired) client.release(err instanceof Error ? err : true);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Closes a connection at once, without waiting for a server that may never answer the goodbye. */
+function drop(client: pg.PoolClient): void {
+  client.release(true);
+  (client as unknown as pg.Client).connection?.stream?.destroy();
+}
+
+/**
+ * A read within the deadline. One on a pooled connection the server has since closed (a restart, a failover,
+ * an administrator ending sessions) fails once; the pool then drops that connection, so the read is tried
+ * once more on another, in what is left of the time.
+ */
+async function read<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  ms: number,
+  sql: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  const start = Date.now();
+  try {
+    return await onConnection(pool, ms, 'archive read', (c) => c.query<R>(sql, values));
+  } catch (err) {
+    const left = ms - (Date.now() - start);
+    if (!droppedConnection(err) || left <= 0) throw err;
+    return onConnection(pool, left, 'archive read', (c) => c.query<R>(sql, values));
   }
 }
 
@@ -101,89 +167,129 @@ function text(value: string): string {
   return value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
 }
 
+const WRITE_TIMEOUT_MS = 5000;
+
+export interface PostgresArchiveOptions {
+  log?: ArchiveLog;
+  /** The deadline of a read (history, health, count), kept by the client. */
+  readTimeoutMs?: number;
+  /** The deadline of one batch write, on the server (statement_timeout, for every statement) and in the client; the queue tries again after it. */
+  writeTimeoutMs?: number;
+  queue?: Pick<WriteQueueOptions, 'maxBytes' | 'waitMs' | 'reportIntervalMs'>;
+}
+
 /** The archive in PostgreSQL, shared by every instance that names the same database. */
 export class PostgresArchive implements Archive {
   readonly kind = 'postgres';
-  private readonly failures: WriteFailures;
+  readonly writes: WriteQueue;
+  private readonly log: ArchiveLog;
+  readonly readTimeoutMs: number;
+  private readonly writeTimeoutMs: number;
 
   constructor(
     readonly pool: pg.Pool,
     readonly where: string,
-    log: ArchiveLog = stderrLog,
+    options: PostgresArchiveOptions = {},
   ) {
-    this.failures = new WriteFailures(log, where);
+    this.log = options.log ?? stderrLog;
+    this.readTimeoutMs = options.readTimeoutMs ?? 1000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
+    this.writes = new WriteQueue({
+      ...options.queue,
+      write: (batch) => this.writeBatch(batch),
+      reason: postgresFailureReason,
+      log: this.log,
+      where,
+    });
   }
 
   get failedWrites(): number {
-    return this.failures.total;
+    return this.writes.failures.total;
   }
 
-  async record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<void> {
-    const values = entryValues(entries);
-    const columns = [
-      values.map((v) => text(v.key)),
-      values.map((v) => text(v.link)),
-      values.map((v) => text(v.title)),
-      values.map((v) => text(v.content)),
-      values.map((v) => text(v.contentSnippet)),
-      values.map((v) => text(v.publishedDate)),
-      values.map((v) => text(v.author)),
-      values.map((v) => text(v.categories)),
-      values.map((v) => v.sortTime),
-    ];
-    if (values.length === 0) return;
-    let written = 0;
-    try {
-      await this.transaction(async (client) => {
-        // One writer per feed at a time across all instances: the feed's rows keep their order, and two
-        // instances writing the same entries in different orders cannot deadlock.
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FEED_LOCK_SPACE, feedUrl]);
-        written = (await client.query(UPSERT, [text(feedUrl), seenAt, ...columns])).rowCount ?? 0;
-      });
-    } catch (err) {
-      this.failures.failed(postgresFailureReason(err));
-      return;
-    }
-    // A fetch with nothing new wrote nothing, so it says nothing about the server's disk.
-    if (written > 0) this.failures.succeeded();
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt: number = Date.now()): Promise<RecordOutcome> {
+    return this.writes.add(feedUrl, rowsOf(entries), seenAt);
+  }
+
+  /** Many feeds' entries in one transaction; an empty batch writes the probe row. */
+  private writeBatch(batch: readonly FeedBatch[]): Promise<number> {
+    return onConnection(this.pool, this.writeTimeoutMs, 'archive write', (client) =>
+      transactionOn(client, async () => {
+        if (batch.length === 0) {
+          await client.query(PROBE, [Date.now()]);
+          return 1;
+        }
+        const feeds = batch.map((b) => text(b.feedUrl));
+        // One writer per feed at a time across all instances: the feed's rows keep their order. The locks are
+        // taken in one order everywhere, so that two instances writing the same feeds cannot deadlock.
+        await client.query(LOCK_FEEDS, [FEED_LOCK_SPACE, feeds]);
+        const rows = batch.flatMap((b) => b.entries.map((e) => ({ feedUrl: text(b.feedUrl), ...e })));
+        const columns = [
+          rows.map((r) => r.feedUrl),
+          rows.map((r) => r.seenAt),
+          rows.map((r) => text(r.key)),
+          rows.map((r) => text(r.link)),
+          rows.map((r) => text(r.title)),
+          rows.map((r) => text(r.content)),
+          rows.map((r) => text(r.contentSnippet)),
+          rows.map((r) => text(r.publishedDate)),
+          rows.map((r) => text(r.author)),
+          rows.map((r) => text(r.categories)),
+          rows.map((r) => r.sortTime),
+        ];
+        return (await client.query(UPSERT, columns)).rowCount ?? 0;
+      }),
+    );
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
     if (limit <= 0) return [];
-    const { rows } = await read<EntryRow>(this.pool, HISTORY, [text(feedUrl), limit + exclude.size]);
+    const { rows } = await read<EntryRow>(this.pool, this.readTimeoutMs, HISTORY, [text(feedUrl), limit + exclude.size]);
     return historyFromRows(rows, exclude, limit);
   }
 
+  /** Whether the server answers a read in time, and how the writes go (the queue retries and probes them). */
   async health(): Promise<ArchiveHealth> {
     try {
-      await read(this.pool, 'SELECT 1');
+      await read(this.pool, this.readTimeoutMs, 'SELECT 1');
     } catch (err) {
       return { ok: false, reason: `archive cannot be read: ${postgresFailureReason(err)}` };
     }
-    if (this.failures.degraded) {
-      try {
-        await this.pool.query('INSERT INTO archive_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at', [
-          Date.now(),
-        ]);
-        this.failures.succeeded();
-      } catch {
-        // still failing: the reason of the last failed write stands
-      }
-    }
-    return this.failures.health();
+    return this.writes.failures.health();
   }
 
   async countEntries(): Promise<number> {
-    const { rows } = await read<{ n: string }>(this.pool, 'SELECT count(*) AS n FROM entries');
+    const { rows } = await read<{ n: string }>(this.pool, this.readTimeoutMs, 'SELECT count(*) AS n FROM entries');
     return Number(rows[0]?.n ?? 0);
   }
 
-  async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+  /** Writes what waits, for at most `drainMs`; what is still not written then is said in the log. */
+  async close(drainMs = 2000): Promise<void> {
+    await closeQueue(this.writes, drainMs, this.log, this.where);
+    // A server that does not answer would hold the pool's end (and the stop) until its connections time out.
+    let timer: NodeJS.Timeout | undefined;
+    if (!this.pool.ended)
+      await Promise.race([
+        this.pool.end(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, 1000).unref();
+        }),
+      ]);
+    clearTimeout(timer);
   }
+}
 
-  private transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    return inTransaction(this.pool, work);
+/** Runs work in one transaction on the client; what work gives back is given back after COMMIT. */
+async function transactionOn<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // The caller drops a connection whose work failed, so a rollback that fails leaves nothing behind.
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
   }
 }
 
@@ -191,25 +297,17 @@ export class PostgresArchive implements Archive {
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
+    const result = await transactionOn(client, () => work(client));
     client.release();
     return result;
   } catch (err) {
-    // A connection whose rollback fails is dropped rather than handed out again.
-    const broken = await client.query('ROLLBACK').then(
-      () => false,
-      () => true,
-    );
-    client.release(broken);
+    client.release(true);
     throw err;
   }
 }
 
-export interface PostgresOpenOptions {
+export interface PostgresOpenOptions extends PostgresArchiveOptions {
   poolSize: number;
-  log?: ArchiveLog;
   connectTimeoutMs?: number;
 }
 
@@ -217,6 +315,8 @@ export interface PostgresOpenOptions {
 async function migrate(client: pg.PoolClient, where: string): Promise<{ from: number; to: number }> {
   await client.query('BEGIN');
   try {
+    // Start-up work on a large archive may take long: it is not held to the statements' deadline.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS archive_schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
@@ -248,6 +348,10 @@ export async function openPostgresArchive(url: string, options: PostgresOpenOpti
     max: options.poolSize,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
+    // The server gives up on a statement past the write deadline (the client gives up on reads sooner), and
+    // ends a session left inside a transaction by a client that vanished.
+    statement_timeout: options.writeTimeoutMs ?? WRITE_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: 60_000,
   });
   // An idle connection that the server drops must not end the process; the next query connects anew.
   pool.on('error', (err) =>
@@ -274,5 +378,5 @@ export async function openPostgresArchive(url: string, options: PostgresOpenOpti
       : migrated.from < migrated.to
         ? [`archive: migrated ${where} from schema version ${migrated.from} to ${migrated.to}`]
         : [];
-  return { archive: new PostgresArchive(pool, where, log), created: migrated.from === 0, notes, where };
+  return { archive: new PostgresArchive(pool, where, { ...options, log }), created: migrated.from === 0, notes, where };
 }

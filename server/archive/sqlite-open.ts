@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ArchiveError, type ArchiveLog, type OpenedArchive } from './archive.ts';
-import { SQLITE_REQUIRED_COLUMNS, SQLITE_SCHEMA, SqliteArchive, type ArchiveDatabase } from './sqlite-store.ts';
+import { ArchiveError, type OpenedArchive } from './archive.ts';
+import { SQLITE_REQUIRED_COLUMNS, SQLITE_SCHEMA, SqliteArchive, type ArchiveDatabase, type SqliteArchiveOptions } from './sqlite-store.ts';
 
-export interface SqliteOpenOptions {
-  log?: ArchiveLog;
-  /** How long a write waits for another connection's lock before it fails (it blocks the thread meanwhile). */
-  busyTimeoutMs?: number;
-}
+/** busyTimeoutMs: how long a write (in the writer thread) waits for another connection's lock before it fails and is retried. */
+export type SqliteOpenOptions = SqliteArchiveOptions;
 
 const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
@@ -152,7 +149,7 @@ export function openSqliteArchive(file: string, options: SqliteOpenOptions = {})
         `archive: ${wal} was left by a process that did not close the archive (a crash, a kill or a power loss), or another process has the archive open; the commits in it (${result?.log ?? 0} pages) were read in${moved}`,
       );
     }
-    return { archive: new SqliteArchive(db, file, options.log), created: !existed || emptyFile, notes, where: file };
+    return { archive: new SqliteArchive(db, file, options), created: !existed || emptyFile, notes, where: file };
   } catch (err) {
     db.close();
     if (err instanceof ArchiveError) throw err;

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
-import { changed, entryValues, historyFromRows, stderrLog } from './archive.ts';
-import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryValues } from './archive.ts';
-import { WriteFailures } from './write-failures.ts';
+import { closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows } from './archive.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
+import { WriteQueue, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
 
 export type ArchiveDatabase = Database.Database;
 
@@ -62,40 +63,48 @@ export function sqliteFailureReason(err: unknown): string {
   return `${what}: ${c ? `${c}, ` : ''}${message}`;
 }
 
+export interface SqliteArchiveOptions {
+  log?: ArchiveLog;
+  /** How long the writer thread waits for another connection's lock before the write fails (and is retried). */
+  busyTimeoutMs?: number;
+  synchronous?: 'NORMAL' | 'FULL';
+  /** The write queue's bound and waits (see WriteQueue). */
+  queue?: Pick<WriteQueueOptions, 'maxBytes' | 'waitMs' | 'reportIntervalMs'>;
+}
+
 /**
  * The archive in one SQLite file (WAL journal, synchronous=FULL: a commit is on disk before it returns).
- * Rows are written with plain INSERT and UPDATE only, so triggers on the table see every change.
+ * Reads run on this thread's connection (WAL: a read never waits for a writer); writes go through the write
+ * queue to a thread of their own with its own connection.
  */
 export class SqliteArchive implements Archive {
   readonly kind = 'sqlite';
-  private readonly findStmt;
-  private readonly insertStmt;
-  private readonly updateStmt;
+  readonly writes: WriteQueue;
   private readonly historyStmt;
   private readonly countStmt;
-  private readonly probeStmt;
   private readonly readStmt;
-  private readonly recordAll;
-  private readonly failures: WriteFailures;
-
-  private readonly busyTimeoutMs: number;
+  private readonly writer: SqliteWriter;
+  private readonly log: ArchiveLog;
 
   constructor(
     readonly db: ArchiveDatabase,
     readonly file: string,
-    log: ArchiveLog = stderrLog,
+    options: SqliteArchiveOptions = {},
   ) {
-    this.failures = new WriteFailures(log, file);
-    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
-    this.findStmt = db.prepare<[string, string], EntryRow & { id: number }>(
-      'SELECT id, entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? AND entry_key = ?',
-    );
-    this.insertStmt = db.prepare(
-      'INSERT INTO entries (feed_url, entry_key, link, title, content, content_snippet, published_date, author, categories, sort_time, first_seen) VALUES (@feedUrl, @key, @link, @title, @content, @contentSnippet, @publishedDate, @author, @categories, @sortTime, @seenAt)',
-    );
-    this.updateStmt = db.prepare(
-      'UPDATE entries SET link = @link, title = @title, content = @content, content_snippet = @contentSnippet, published_date = @publishedDate, author = @author, categories = @categories WHERE id = @id',
-    );
+    this.log = options.log ?? stderrLog;
+    this.writer = new SqliteWriter({
+      file,
+      busyTimeoutMs: options.busyTimeoutMs ?? Number(db.pragma('busy_timeout', { simple: true })),
+      synchronous: options.synchronous ?? 'FULL',
+    });
+    this.writer.warm();
+    this.writes = new WriteQueue({
+      ...options.queue,
+      write: (batch) => this.writer.write(batch),
+      reason: sqliteFailureReason,
+      log: this.log,
+      where: file,
+    });
     // Rows are inserted in the feed's order (newest at the top), and entries without a date share the time
     // they were first seen: among equal times the first inserted comes first, as the feed listed them.
     this.historyStmt = db.prepare<[string, number], EntryRow>(
@@ -103,35 +112,14 @@ export class SqliteArchive implements Archive {
     );
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM entries').pluck();
     this.readStmt = db.prepare<[], number>('SELECT id FROM entries LIMIT 1').pluck();
-    this.probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO archive_probe (id, at) VALUES (1, ?)');
-    this.recordAll = db.transaction((feedUrl: string, values: readonly EntryValues[], seenAt: number): number => {
-      let written = 0;
-      for (const v of values) {
-        const row = { feedUrl, ...v, seenAt };
-        const found = this.findStmt.get(feedUrl, v.key);
-        if (!found) written += this.insertStmt.run(row).changes;
-        else if (changed(found, v)) written += this.updateStmt.run({ ...row, id: found.id }).changes;
-      }
-      return written;
-    });
   }
 
   get failedWrites(): number {
-    return this.failures.total;
+    return this.writes.failures.total;
   }
 
-  async record(feedUrl: string, entries: readonly ArchivedEntry[], seenAt: number = Date.now()): Promise<void> {
-    let written: number;
-    try {
-      // IMMEDIATE takes the write lock at the start: a deferred transaction that finds another process writing
-      // fails at once with SQLITE_BUSY instead of waiting for the busy timeout.
-      written = this.recordAll.immediate(feedUrl, entryValues(entries), seenAt);
-    } catch (err) {
-      this.degrade(sqliteFailureReason(err));
-      return;
-    }
-    // A fetch with nothing new wrote nothing, so it says nothing about the disk.
-    if (written > 0) this.recover();
+  record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt: number = Date.now()): Promise<RecordOutcome> {
+    return this.writes.add(feedUrl, rowsOf(entries), seenAt);
   }
 
   async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
@@ -139,41 +127,24 @@ export class SqliteArchive implements Archive {
     return historyFromRows(this.historyStmt.iterate(feedUrl, limit + exclude.size), exclude, limit);
   }
 
-  /** While writes fail, each check tries a one-row write, so that readiness comes back with the disk. */
+  /** Whether the file can be read, and how the writes go (the queue retries them, and probes while they fail). */
   async health(): Promise<ArchiveHealth> {
     try {
       this.readStmt.get();
     } catch (err) {
       return { ok: false, reason: `archive cannot be read: ${sqliteFailureReason(err)}` };
     }
-    if (this.failures.degraded) {
-      try {
-        this.probeStmt.run(Date.now());
-        this.recover();
-      } catch {
-        // still failing: the reason of the last failed write stands
-      }
-    }
-    return this.failures.health();
-  }
-
-  // A wait for a lock blocks the thread that answers: while writes fail, they fail at once instead of waiting.
-  private degrade(reason: string): void {
-    if (!this.failures.degraded) this.db.pragma('busy_timeout = 0');
-    this.failures.failed(reason);
-  }
-
-  private recover(): void {
-    if (!this.failures.degraded) return;
-    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
-    this.failures.succeeded();
+    return this.writes.failures.health();
   }
 
   async countEntries(): Promise<number> {
     return this.countStmt.get() ?? 0;
   }
 
-  async close(): Promise<void> {
+  /** Writes what waits, for at most `drainMs`; what is still not written then is said in the log. */
+  async close(drainMs = 2000): Promise<void> {
+    await closeQueue(this.writes, drainMs, this.log, this.file);
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }

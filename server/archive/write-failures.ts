@@ -38,7 +38,7 @@ export class WriteFailures {
     this.log.warn(
       { archive: this.where, reason, failedWrites: this.sinceLogged },
       first
-        ? `archive: writing to ${this.where} failed (${reason}); feeds are answered without the history of what they fetched until writing works again, which is tried at every write`
+        ? `archive: writing to ${this.where} failed (${reason}); feeds are answered meanwhile, their entries wait in the queue and are written once writing works again`
         : `archive: writing to ${this.where} still fails (${reason}); ${this.sinceLogged} writes failed since the last report`,
     );
     this.loggedAt = at;

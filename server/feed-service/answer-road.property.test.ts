@@ -3,9 +3,9 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import type { FeedResponse } from '../../types/feed.ts';
 import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
-import { archivedEntries } from './convert.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
-import { readFeed } from './parse/parse-job.ts';
+import { answerBytes } from './parse/answer-bytes.ts';
+import { liveCut, readEntries, readFeed, type ParseJob, type ParsedFeed } from './parse/parse-job.ts';
 
 // From fetched bytes to the answer's bytes, through the function a parse worker runs: whatever the bytes and
 // the charset the header names, the answer is the failure form or a success that any JSON reader takes whole.
@@ -14,18 +14,35 @@ const FEED_URL = 'http://portal.test/feed';
 /** A hang guard, far above what a document of a few kilobytes takes: not a speed target. */
 const HANG_MS = 2_000;
 
+const job = (body: Uint8Array, contentType: string | undefined, num = 500): ParseJob => ({
+  body,
+  contentType,
+  baseUrl: FEED_URL,
+  feedUrl: FEED_URL,
+  seenAt: 0,
+  maxEntries: 1000,
+  answer: { num, output: 'json', callback: undefined, encoding: 'identity' },
+});
+const read = (body: Uint8Array, contentType: string | undefined, num = 500): ParsedFeed => readFeed(job(body, contentType, num));
+
+/** The live entries of a body as the answer shows them. */
+const liveEntries = (body: Uint8Array, contentType: string | undefined) =>
+  readEntries(job(body, contentType)).archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
+
 function answerFor(body: Uint8Array, contentType: string | undefined): Buffer {
-  let answer: FeedResponse;
   try {
-    const parsed = readFeed({ body, contentType, baseUrl: FEED_URL });
-    const live = archivedEntries(parsed.entries, 0).map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
-    answer = successAnswer({ feedUrl: FEED_URL, head: parsed.head }, live);
+    const parsed = read(body, contentType);
+    const made = Buffer.from(parsed.answer?.body ?? []);
+    // The worker puts the answer together from pieces: the bytes are those of the whole answer serialised at once.
+    expect(made).toEqual(
+      prepareAnswer(successAnswer({ feedUrl: FEED_URL, head: parsed.head }, liveEntries(body, contentType)), 'json', undefined).body,
+    );
+    return made;
   } catch (err) {
     // Only a failure of the closed set may leave the reader; anything else is a fault.
     if (!isFeedFailure(err)) throw err;
-    answer = failureAnswer(failureDetails(err));
+    return prepareAnswer(failureAnswer(failureDetails(err)), 'json', undefined).body;
   }
-  return prepareAnswer(answer, 'json', undefined).bytes('identity');
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -123,6 +140,51 @@ describe('the answer to any fetched body', () => {
         for (const t of texts(answer)) expect(LONE_SURROGATE.test(t), JSON.stringify(t)).toBe(false);
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('an answer put together from pieces', () => {
+  const entry = fc.record(
+    {
+      title: text,
+      link: text,
+      content: text,
+      contentSnippet: text,
+      publishedDate: text,
+      author: text,
+      categories: fc.array(text, { maxLength: 3 }),
+    },
+    { requiredKeys: ['title', 'link', 'content'] },
+  );
+  it('has the bytes of the whole answer serialised at once, for any num, wrapping and archived entries', () => {
+    fc.assert(
+      fc.property(
+        feed,
+        fc.integer({ min: 0, max: 8 }),
+        fc.constantFrom(undefined, 'cb', 'a.b$_1'),
+        fc.array(entry, { maxLength: 4 }),
+        (body, num, callback, history) => {
+          let parsed: ParsedFeed;
+          const bytes = new Uint8Array(body);
+          try {
+            parsed = read(bytes, undefined, num);
+          } catch (err) {
+            if (isFeedFailure(err)) return;
+            throw err;
+          }
+          const output = callback ? 'json-in-script' : 'json';
+          const whole = successAnswer({ feedUrl: FEED_URL, head: parsed.head }, [
+            ...liveEntries(bytes, undefined).slice(0, num),
+            ...history,
+          ]);
+          const expected = prepareAnswer(whole, output, callback);
+          const made = answerBytes(liveCut(parsed.live, num), history, { output, callback, encoding: 'identity' });
+          expect(Buffer.from(made.body).toString()).toBe(expected.body.toString());
+          expect([made.contentType, made.etag]).toEqual([expected.contentType, expected.etag]);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

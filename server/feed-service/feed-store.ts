@@ -1,21 +1,24 @@
 import { LRUCache } from 'lru-cache';
 import type { FeedEntry } from '../../types/feed.ts';
-import type { Archive, ArchivedEntry } from '../archive/archive.ts';
+import type { Archive } from '../archive/archive.ts';
 import type { ByteBudget } from './byte-budget.ts';
-import { archivedEntries } from './convert.ts';
 import type { Fetcher, FetchResult, Validators } from './fetcher.ts';
 import type { FeedObserver } from './observer.ts';
+import type { AnswerForm } from './parse/answer-bytes.ts';
 import type { FeedDocument } from './parse/index.ts';
-import type { ParsedFeed } from './parse/parse-job.ts';
+import type { LiveEntries, ParsedFeed } from './parse/parse-job.ts';
 import type { FeedParser } from './parse/parse-pool.ts';
+import { PreparedAnswer } from './prepared-answer.ts';
 import { PreparedAnswerCache, type FeedAnswers } from './prepared-cache.ts';
 
-/** A feed as the cache holds it: the document's head, its converted live entries and prepared answers. */
+/**
+ * A feed as the cache holds it: the document's head, its live entries as the pieces of the answers' JSON
+ * (made in a parse worker) and prepared answers.
+ */
 export interface CachedFeed {
   feedUrl: string;
   head: Omit<FeedDocument, 'entries'>;
-  live: FeedEntry[];
-  liveKeys: ReadonlySet<string>;
+  live: LiveEntries;
   validators: Validators;
   freshUntil: number;
   /** Bytes the copy is counted for in the cache's budget. */
@@ -39,6 +42,8 @@ export interface FeedStoreOptions {
   maxBytes: number;
   /** Bytes of prepared answers kept across all feeds, compressed forms included. */
   preparedMaxBytes: number;
+  /** Entries read from one document at most. */
+  maxEntries: number;
   now?: () => number;
   /** Told when a load joins a fetch already under way. */
   observer?: FeedObserver;
@@ -47,8 +52,8 @@ export interface FeedStoreOptions {
 /** How long a stale copy is served after a failed refresh before the next attempt. */
 const RETRY_AFTER_FAILURE_MS = 60_000;
 
-/** Counted for each entry on top of its text: the objects that hold it. */
-const ENTRY_OVERHEAD_BYTES = 320;
+/** The answer form of the request that causes a fetch: made with the feed, in the same job. */
+export type FirstAnswer = AnswerForm & { num: number; key: string };
 
 /**
  * Parsed feeds in an LRU cache with a time to live, bounded in bytes as well as in feeds. Identical
@@ -63,6 +68,10 @@ export class FeedStore {
   private readonly now: () => number;
   /** Told when a refresh failed and the stale copy is served instead. */
   onStale: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Told when the archive did not give a feed's history in time; the answer then has the live entries. */
+  onHistoryFailed: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Feeds whose queued entries the archive dropped, counted, so that a load under way sees a drop during its write. */
+  private readonly drops = new Map<string, number>();
 
   constructor(private readonly options: FeedStoreOptions) {
     this.prepared = new PreparedAnswerCache(options.preparedMaxBytes);
@@ -77,6 +86,18 @@ export class FeedStore {
       },
     });
     this.now = options.now ?? Date.now;
+    options.archive.writes.onDropped = (feedUrl) => this.forgetValidators(feedUrl);
+  }
+
+  /**
+   * The archive let a feed's entries go unwritten: its cached copy must not answer the next refresh with a 304,
+   * which would keep them out of the archive until the feed changes. Without validators the next refresh
+   * fetches the feed whole and queues its entries again.
+   */
+  private forgetValidators(feedUrl: string): void {
+    if (this.inFlight.has(feedUrl)) this.drops.set(feedUrl, (this.drops.get(feedUrl) ?? 0) + 1);
+    const cached = this.cache.peek(feedUrl);
+    if (cached) cached.validators = {};
   }
 
   /** The cached copy while it is fresh, without waiting. */
@@ -90,23 +111,24 @@ export class FeedStore {
     return this.cache.calculatedSize;
   }
 
-  get(feedUrl: string): Promise<CachedFeed> {
+  /** The feed, fetched when it is not fresh; `first` is the answer to make with a new version. */
+  get(feedUrl: string, first?: FirstAnswer): Promise<CachedFeed> {
     const cached = this.cache.get(feedUrl);
     const now = this.now();
     if (cached && now < cached.freshUntil) return Promise.resolve(cached);
-    const refresh = this.refresh(feedUrl, cached);
+    const refresh = this.refresh(feedUrl, cached, first);
     if (cached && now < cached.freshUntil + this.options.staleMs) return Promise.resolve(cached);
     return refresh;
   }
 
   /** The one load of a feed at a time; those who wait for it see its failure, and nobody else needs to. */
-  private refresh(feedUrl: string, cached: CachedFeed | undefined): Promise<CachedFeed> {
+  private refresh(feedUrl: string, cached: CachedFeed | undefined, first: FirstAnswer | undefined): Promise<CachedFeed> {
     const running = this.inFlight.get(feedUrl);
     if (running) {
       this.options.observer?.fetchJoined?.();
       return running;
     }
-    const load = this.load(feedUrl, cached).finally(() => this.inFlight.delete(feedUrl));
+    const load = this.load(feedUrl, cached, first).finally(() => this.inFlight.delete(feedUrl));
     this.inFlight.set(feedUrl, load);
     load.catch(() => undefined);
     return load;
@@ -117,22 +139,40 @@ export class FeedStore {
     return { feeds: this.cache.size, feedBytes: this.bytes, preparedBytes: this.prepared.bytes };
   }
 
-  /** The answer's entries: the live ones, then (historical) archived ones no longer live, up to num. */
-  async entriesFor(feed: CachedFeed, num: number, historical: boolean): Promise<FeedEntry[]> {
-    const live = feed.live.slice(0, num);
-    if (!historical || live.length >= num) return live;
-    return live.concat(await this.options.archive.history(feed.feedUrl, feed.liveKeys, num - live.length));
+  /**
+   * The archived entries no longer live that a historical answer of num entries adds after the live ones. An
+   * archive that fails or misses its deadline gives none, marked partial (the answer is not to be kept as prepared).
+   */
+  async historyFor(feed: CachedFeed, num: number): Promise<{ entries: FeedEntry[]; partial: boolean }> {
+    const live = Math.min(num, feed.live.keys.length);
+    if (live >= num) return { entries: [], partial: false };
+    try {
+      return { entries: await this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
+    } catch (err) {
+      this.onHistoryFailed?.(feed.feedUrl, err);
+      return { entries: [], partial: true };
+    }
   }
 
-  private async load(feedUrl: string, stale: CachedFeed | undefined): Promise<CachedFeed> {
+  private async load(feedUrl: string, stale: CachedFeed | undefined, first: FirstAnswer | undefined): Promise<CachedFeed> {
     let fetched: FetchResult;
     let parsed: ParsedFeed | undefined;
+    let seenAt = 0;
     try {
       fetched = await this.options.fetcher.fetch(feedUrl, stale?.validators);
       if (fetched.status === 'fetched') {
         const held = fetched.body.length;
+        seenAt = this.now();
         try {
-          parsed = await this.options.parser.parse({ body: fetched.body, contentType: fetched.contentType, baseUrl: fetched.finalUrl });
+          parsed = await this.options.parser.parse({
+            body: fetched.body,
+            contentType: fetched.contentType,
+            baseUrl: fetched.finalUrl,
+            feedUrl,
+            seenAt,
+            maxEntries: this.options.maxEntries,
+            ...(first ? { answer: first } : {}),
+          });
         } finally {
           this.options.bodies?.give(held);
         }
@@ -152,19 +192,21 @@ export class FeedStore {
         });
       throw new Error(`feed store: ${feedUrl} answered 304 to a request without validators`);
     }
-    const seenAt = this.now();
-    const archived = archivedEntries(parsed.entries, seenAt);
-    await this.options.archive.record(feedUrl, archived, seenAt);
-    const live = archived.map(({ key: _key, sortTime: _sortTime, ...entry }) => entry);
+    const drops = this.drops.get(feedUrl);
+    // Committed before the answer while the archive is healthy; queued (and the answer goes on) otherwise.
+    const recorded = await this.options.archive.record(feedUrl, parsed.rows, seenAt);
+    const dropped = recorded === 'dropped' || this.drops.get(feedUrl) !== drops;
+    if (dropped) this.drops.delete(feedUrl);
+    const answers = this.prepared.forVersion();
+    if (first && parsed.answer) answers.set(first.key, PreparedAnswer.from(parsed.answer));
     return this.keep({
       feedUrl,
       head: parsed.head,
-      live,
-      liveKeys: new Set(archived.map((e) => e.key)),
-      validators: fetched.validators,
+      live: parsed.live,
+      validators: dropped ? {} : fetched.validators,
       freshUntil: seenAt + this.options.ttlMs,
-      bytes: feedBytes(feedUrl, parsed.head, archived),
-      answers: this.prepared.forVersion(),
+      bytes: parsed.bytes,
+      answers,
     });
   }
 
@@ -176,24 +218,16 @@ export class FeedStore {
   }
 }
 
-/**
- * What a parsed feed holds, estimated from the length of its texts at two bytes a character (the most a
- * string takes), plus the objects around each entry.
- */
-export function feedBytes(feedUrl: string, head: CachedFeed['head'], entries: readonly ArchivedEntry[]): number {
-  let chars = feedUrl.length + head.title.length + head.link.length + head.description.length + head.author.length;
-  for (const e of entries) {
-    chars +=
-      e.key.length * 2 +
-      e.title.length +
-      e.link.length +
-      e.content.length +
-      (e.contentSnippet?.length ?? 0) +
-      (e.publishedDate?.length ?? 0) +
-      (e.author?.length ?? 0);
-    for (const c of e.categories ?? []) chars += c.length;
+// The live keys as a set, made the first time a historical answer needs them.
+const keySets = new WeakMap<LiveEntries, ReadonlySet<string>>();
+
+function liveKeys(live: LiveEntries): ReadonlySet<string> {
+  let keys = keySets.get(live);
+  if (!keys) {
+    keys = new Set(live.keys);
+    keySets.set(live, keys);
   }
-  return chars * 2 + (entries.length + 1) * ENTRY_OVERHEAD_BYTES;
+  return keys;
 }
 
 function defined(v: Validators): Validators {

@@ -72,6 +72,21 @@ describe('compressed bodies that do not arrive whole', () => {
     expect(answer.details).toContain('the transfer took longer than 300 ms');
   });
 
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gzipSync(b, { level: 1 })],
+    ['deflate', (b: Buffer) => zlib.deflateSync(b, { level: 1 })],
+    ['br', (b: Buffer) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } })],
+  ] as const)('fails a %s bomb as too large: a small body that grows past FEED_MAX_BYTES', async (encoding, pack) => {
+    // 64 MB of spaces after a feed's start, sent in a few tens of kilobytes.
+    const bomb = pack(Buffer.concat([Buffer.from('<rss><channel><title>'), Buffer.alloc(64 * 1_048_576, 0x20)]));
+    expect(bomb.length).toBeLessThan(1_048_576);
+    upstream.routes.set('/bomb', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding }).end(bomb);
+    });
+    const answer = await details(await service({ FEED_MAX_BYTES: '1048576' }), `${upstream.origin}/bomb`);
+    expect(answer).toEqual({ data: null, details: 'feed could not be loaded: fetch: the body is larger than 1048576 bytes' });
+  });
+
   it.each(encoders)('still reads a whole %s body', async (encoding, packed) => {
     upstream.routes.set('/whole', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': encoding }).end(packed);

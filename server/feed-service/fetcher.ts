@@ -31,17 +31,21 @@ export type FetchResult =
   | { status: 'not-modified'; validators: Validators };
 
 export interface Fetcher {
+  /** Fetches an address whose form `checkFeedAddress` accepted where the request was read. */
   fetch(address: string, validators?: Validators): Promise<FetchResult>;
 }
 
 const USER_AGENT = 'VeltaniFeedService/1.0 (+feed conversion for the city-guide app)';
 
-/** A fetcher that follows the host policy on the first address and on every redirect. */
+/**
+ * A fetcher that follows the host policy on the first address and on every redirect; the form of a redirect's
+ * address is checked here, where it is learnt.
+ */
 export function createFetcher(policy: HostPolicy, limits: FetchLimits): Fetcher {
   return {
     async fetch(address, validators = {}) {
       const deadline = AbortSignal.timeout(limits.totalTimeoutMs);
-      let url = checkFeedAddress(address);
+      let url = new URL(address);
       for (let redirects = 0; ; redirects++) {
         const pinned = await admitHost(url, policy);
         const outcome = await requestOnce(url, pinned, validators, limits, deadline);
@@ -156,11 +160,14 @@ async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline
   const { maxBytes, bodies } = limits;
   const chunks: Buffer[] = [];
   let size = 0;
+  // The reason the read stopped here: a pipeline with a decompressor in it rejects with an AbortError instead.
+  let stopped: FeedFailure | undefined;
   const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
     for await (const chunk of source) {
-      if (size + chunk.length > maxBytes) throw new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
-      if (bodies && !bodies.take(chunk.length))
-        throw new FeedFailure('too-large', `fetch: the feeds being read at once hold more than ${bodies.max} bytes; try again shortly`);
+      if (size + chunk.length > maxBytes) stopped = new FeedFailure('too-large', `fetch: the body is larger than ${maxBytes} bytes`);
+      else if (bodies && !bodies.take(chunk.length))
+        stopped = new FeedFailure('too-large', `fetch: the feeds being read at once hold more than ${bodies.max} bytes; try again shortly`);
+      if (stopped) throw stopped;
       size += chunk.length;
       chunks.push(chunk);
     }
@@ -171,7 +178,7 @@ async function readBody(res: http.IncomingMessage, limits: FetchLimits, deadline
     else await pipeline(res, collect, { signal: deadline });
   } catch (err) {
     bodies?.give(size);
-    throw err;
+    throw stopped ?? err;
   }
   return Buffer.concat(chunks, size);
 }

@@ -4,6 +4,7 @@ import { systemResolver, type HostPolicy, type Resolver } from './address-policy
 import type { Archive } from '../archive/archive.ts';
 import { ByteBudget } from './byte-budget.ts';
 import { createFetcher, type Fetcher, type FetchLimits } from './fetcher.ts';
+import { FaultLog } from '../logging.ts';
 import { FeedStore } from './feed-store.ts';
 import { observedFetcher, type FeedObserver } from './observer.ts';
 import { ParsePool, type FeedParser, type ParsePoolOptions } from './parse/parse-pool.ts';
@@ -32,6 +33,7 @@ export type FeedServiceSettings = Pick<
   | 'feedParseTimeout'
   | 'feedNumDefault'
   | 'feedNumMax'
+  | 'feedMaxEntries'
 >;
 
 export interface FeedServiceOptions {
@@ -100,14 +102,18 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
     maxFeeds: settings.feedCacheEntries,
     maxBytes: settings.feedCacheMaxBytes,
     preparedMaxBytes: settings.feedPreparedMaxBytes,
+    maxEntries: Math.max(settings.feedMaxEntries, settings.feedNumMax),
     now,
     ...(observer ? { observer } : {}),
   });
   const numRange = { fallback: Math.min(settings.feedNumDefault, settings.feedNumMax), max: settings.feedNumMax };
-  const endpoint = new FeedEndpoint(store, numRange, now, observer);
+  const endpoint = new FeedEndpoint(store, parser, numRange, now, observer);
   const plugin: FastifyPluginAsync = async (app) => {
     store.onStale = (feedUrl, err) =>
       app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
+    const archiveFaults = new FaultLog(app.log);
+    store.onHistoryFailed = (feedUrl, err) =>
+      archiveFaults.fault('archive: history not read, answered with the live entries', err, { feedUrl });
     if (!options.parser) app.addHook('onClose', () => parser.close());
     await app.register(endpoint.plugin);
   };

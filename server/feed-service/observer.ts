@@ -14,13 +14,16 @@ export interface FeedObserver {
   requestAnswered?(outcome: RequestOutcome): void;
   /** One upstream fetch ended; `kind` is set when it failed. */
   fetchEnded?(outcome: FetchOutcome, seconds: number, kind: FailureKind | 'error' | undefined): void;
+  /** The host policy refused an address (the feed's or a redirect's): no fetch of it was made. */
+  fetchRefused?(): void;
   /** A load joined a fetch of the same feed already under way (single flight). */
   fetchJoined?(): void;
 }
 
-/** The fetcher, timing each fetch for the observer. */
+/** The fetcher, timing each fetch for the observer; refusals are told apart, as nothing was fetched. */
 export function observedFetcher(fetcher: Fetcher, observer: FeedObserver | undefined): Fetcher {
   const ended = observer?.fetchEnded?.bind(observer);
+  const refused = observer?.fetchRefused?.bind(observer);
   if (!ended) return fetcher;
   return {
     async fetch(address, validators) {
@@ -31,7 +34,8 @@ export function observedFetcher(fetcher: Fetcher, observer: FeedObserver | undef
         return result;
       } catch (err) {
         const kind = isFeedFailure(err) ? err.kind : 'error';
-        ended('failed', (performance.now() - start) / 1000, kind);
+        if (kind === 'refused-address') refused?.();
+        else ended('failed', (performance.now() - start) / 1000, kind);
         throw err;
       }
     },

@@ -1,39 +1,70 @@
-import { createHash } from 'node:crypto';
-import zlib from 'node:zlib';
+import type { AnswerBytes, Compressed, Encoding } from './parse/answer-bytes.ts';
+import { etagOf } from './parse/answer-bytes.ts';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+export type { Encoding } from './parse/answer-bytes.ts';
+
+/** Makes a compressed form of a body, away from the thread that answers. */
+export type Encoder = (body: Uint8Array, encoding: Compressed) => Promise<Buffer>;
 
 /**
- * One answer's bytes, serialised once; each compressed form is made the first time a client asks for it
- * and kept. The ETag names the serialised answer and the encoding: each encoding gets its own suffix.
+ * One answer's bytes, serialised once; each compressed form is made (in a parse worker) the first time a
+ * client asks for it and kept. The ETag names the serialised answer and the encoding: each encoding gets its
+ * own suffix.
  */
 export class PreparedAnswer {
   readonly etag: string;
   private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly making = new Map<Compressed, Promise<Buffer>>();
   /** Told when a compressed form is added, so that whoever keeps the answer counts its new size. */
   onGrow: (() => void) | undefined;
 
   constructor(
     readonly body: Buffer,
     readonly contentType: string,
+    etag: string = etagOf(body),
   ) {
-    this.etag = createHash('sha1').update(body).digest('hex').slice(0, 32);
+    this.etag = etag;
     this.encoded.set('identity', body);
   }
 
-  bytes(encoding: Encoding): Buffer {
-    let out = this.encoded.get(encoding);
-    if (!out) {
-      out =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(this.body, {
-              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length },
-            })
-          : zlib.gzipSync(this.body, { level: 6 });
-      this.encoded.set(encoding, out);
-      this.onGrow?.();
+  /** An answer as a parse worker made it. */
+  static from(made: AnswerBytes): PreparedAnswer {
+    const answer = new PreparedAnswer(asBuffer(made.body), made.contentType, made.etag);
+    if (made.compressed) answer.add(made.compressed.encoding, asBuffer(made.compressed.bytes));
+    return answer;
+  }
+
+  /** The bytes in an encoding, if they were made already. */
+  bytes(encoding: Encoding): Buffer | undefined {
+    return this.encoded.get(encoding);
+  }
+
+  /** The bytes in an encoding, made by the encoder the first time (once, however many ask at once). */
+  bytesIn(encoding: Encoding, encode: Encoder): Buffer | Promise<Buffer> {
+    const ready = this.encoded.get(encoding);
+    if (ready || encoding === 'identity') return ready ?? this.body;
+    let making = this.making.get(encoding);
+    if (!making) {
+      making = encode(this.body, encoding).then(
+        (bytes) => {
+          this.making.delete(encoding);
+          this.add(encoding, bytes);
+          return bytes;
+        },
+        (err: unknown) => {
+          this.making.delete(encoding);
+          throw err;
+        },
+      );
+      this.making.set(encoding, making);
     }
-    return out;
+    return making;
+  }
+
+  add(encoding: Compressed, bytes: Buffer): void {
+    if (this.encoded.has(encoding)) return;
+    this.encoded.set(encoding, bytes);
+    this.onGrow?.();
   }
 
   /** Bytes held: the body and every compressed form made so far. */
@@ -57,6 +88,10 @@ export class PreparedAnswer {
     const wanted = this.etagFor(encoding);
     return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === wanted);
   }
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The encoding to send: brotli, then gzip, when the client accepts them (a q of 0 refuses). */

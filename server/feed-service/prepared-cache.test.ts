@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { compress } from './parse/answer-bytes.ts';
 import { PreparedAnswer } from './prepared-answer.ts';
 import { PreparedAnswerCache } from './prepared-cache.ts';
 
@@ -8,6 +9,12 @@ const KB = 1024;
 // Random bytes do not compress: each compressed form is about as large as the body.
 function answer(bytes: number): PreparedAnswer {
   return new PreparedAnswer(randomBytes(bytes), 'application/json; charset=utf-8');
+}
+
+/** Both compressed forms, as parse workers make them when clients ask. */
+function compressAll(a: PreparedAnswer): void {
+  a.add('gzip', compress(a.body, 'gzip'));
+  a.add('br', compress(a.body, 'br'));
 }
 
 describe('prepared answers under one byte budget', () => {
@@ -19,8 +26,7 @@ describe('prepared answers under one byte budget', () => {
       for (let form = 0; form < 10; form++) {
         const a = answer(16 * KB);
         feed.set(`json|cb${form}|${i}`, a);
-        a.bytes('gzip');
-        a.bytes('br');
+        compressAll(a);
         expect(a.byteSize).toBeGreaterThan(3 * 16 * KB * 0.9);
         counted += a.byteSize;
         expect(cache.bytes).toBeLessThanOrEqual(1024 * KB);
@@ -68,8 +74,7 @@ describe('prepared answers under one byte budget', () => {
     // Growing past the budget by its compressed forms drops it too.
     const growing = answer(30 * KB);
     feed.set('growing', growing);
-    growing.bytes('gzip');
-    growing.bytes('br');
+    compressAll(growing);
     expect(feed.get('growing')).toBeUndefined();
     expect(cache.bytes).toBeLessThanOrEqual(64 * KB);
   });

@@ -2,12 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { headerList, type QueryValues } from '../http/values.ts';
+import { FaultLog } from '../logging.ts';
 import { checkFeedAddress } from './address-policy.ts';
-import { failureAnswer, prepareAnswer, successAnswer } from './answer.ts';
+import { failureAnswer, prepareAnswer } from './answer.ts';
 import { failureDetails, isFeedFailure } from './failure.ts';
-import type { CachedFeed, FeedStore } from './feed-store.ts';
+import type { CachedFeed, FeedStore, FirstAnswer } from './feed-store.ts';
+import { liveCut } from './parse/parse-job.ts';
+import type { FeedParser } from './parse/parse-pool.ts';
 import type { FeedObserver, RequestOutcome } from './observer.ts';
-import { chooseEncoding, type Encoding, type PreparedAnswer } from './prepared-answer.ts';
+import { chooseEncoding, PreparedAnswer, type Encoding } from './prepared-answer.ts';
 import { readFeedRequest, type FeedRequest, type NumRange } from './request.ts';
 
 export const LOAD_PATH = '/ajax/services/feed/load';
@@ -28,6 +31,7 @@ export class FeedEndpoint {
 
   constructor(
     private readonly store: FeedStore,
+    private readonly parser: FeedParser,
     private readonly numRange: NumRange,
     now: () => number = Date.now,
     observer?: FeedObserver,
@@ -36,7 +40,11 @@ export class FeedEndpoint {
     this.answered = observer?.requestAnswered?.bind(observer) ?? (() => {});
   }
 
+  /** Unexpected failures, logged at most once per interval with a count (their stacks at debug). */
+  private faults: FaultLog | undefined;
+
   readonly plugin: FastifyPluginAsync = async (app) => {
+    this.faults = new FaultLog(app.log, 'error');
     app.get<{ Querystring: QueryValues }>(LOAD_PATH, (req, reply) => this.handle(req, reply));
   };
 
@@ -52,21 +60,14 @@ export class FeedEndpoint {
     const prepared = feed?.answers.get(answerKey(known.request));
     if (!feed || !prepared) return false;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(headerList(req.headers['if-none-match']), encoding);
-    const headers = preparedHeaders(prepared, encoding, this.maxAge(feed), notModified);
-    if (notModified) {
-      res.writeHead(304, headers).end();
-    } else {
-      const body = prepared.bytes(encoding);
-      headers['content-length'] = String(body.length);
-      res.writeHead(200, headers).end(body);
-    }
+    const out = preparedResponse(prepared, encoding, prepared.bytes(encoding), this.maxAge(feed), headerList(req.headers['if-none-match']));
+    if (!out) return false;
+    res.writeHead(out.status, out.headers).end(out.body);
     this.answered('prepared');
     return true;
   }
 
   private handle(req: FastifyRequest<{ Querystring: QueryValues }>, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
-    reply.header('access-control-allow-origin', '*');
     let known = this.checked.get(req.url);
     if (!known) {
       const read = readFeedRequest(req.query, this.numRange);
@@ -75,8 +76,8 @@ export class FeedEndpoint {
         this.answered('bad-callback');
         return reply
           .code(400)
+          .headers(FEED_ANSWER_HEADERS)
           .header('content-type', 'text/plain; charset=utf-8')
-          .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'no-store')
           .send(`Bad request: ${read.reason}.\n`);
       }
@@ -88,15 +89,16 @@ export class FeedEndpoint {
       try {
         known = { request: read.request, feedUrl: checkFeedAddress(read.request.feedAddress).href };
       } catch (err) {
-        this.answered(isFeedFailure(err) ? err.kind : 'error');
-        return refuse(req, reply, read.request, err);
+        return this.fail(req, reply, read.request, err);
       }
       if (req.url.length <= MEMO_URL_MAX) this.checked.set(req.url, known);
     }
     const current = known;
     const fresh = this.store.fresh(current.feedUrl);
     const outcome = fresh ? 'cached' : 'fetched';
-    const feed = fresh ? Promise.resolve(fresh) : this.store.get(current.feedUrl);
+    const feed = fresh
+      ? Promise.resolve(fresh)
+      : this.store.get(current.feedUrl, firstAnswer(current.request, req.headers['accept-encoding']));
     return feed
       .then((f) => this.answer(req, reply, current.request, f))
       .then(
@@ -104,28 +106,67 @@ export class FeedEndpoint {
           this.answered(outcome);
           return sent;
         },
-        (err: unknown) => {
-          this.answered(isFeedFailure(err) ? err.kind : 'error');
-          return refuse(req, reply, current.request, err);
-        },
+        (err: unknown) => this.fail(req, reply, current.request, err),
       );
   }
 
   private async answer(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, feed: CachedFeed): Promise<FastifyReply> {
-    const key = answerKey(request);
-    let prepared = feed.answers.get(key);
-    if (!prepared) {
-      prepared = prepareAnswer(
-        successAnswer(feed, await this.store.entriesFor(feed, request.num, request.historical)),
-        request.output,
-        request.callback,
-      );
-      feed.answers.set(key, prepared);
-    }
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const notModified = prepared.matches(req.headers['if-none-match'], encoding);
-    reply.headers(preparedHeaders(prepared, encoding, this.maxAge(feed), notModified));
-    return notModified ? reply.code(304).send() : reply.send(prepared.bytes(encoding));
+    const prepared = feed.answers.get(answerKey(request)) ?? (await this.prepare(feed, request, encoding));
+    const ifNoneMatch = headerList(req.headers['if-none-match']);
+    const body = prepared.matches(ifNoneMatch, encoding) ? undefined : await prepared.bytesIn(encoding, this.encode);
+    const out = preparedResponse(prepared, encoding, body, this.maxAge(feed), ifNoneMatch);
+    if (!out) throw new Error(`feed answer: no ${encoding} bytes`);
+    return reply.code(out.status).headers(out.headers).send(out.body);
+  }
+
+  /** A request that failed: counted by its kind, logged, and answered with the failure form. */
+  private fail(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
+    this.answered(isFeedFailure(err) ? err.kind : 'error');
+    if (!isFeedFailure(err)) {
+      if (this.faults) this.faults.fault('feed request failed', err);
+      else req.log.error({ err }, 'feed request failed');
+      return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
+    }
+    req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
+    return sendFailure(reply, failureDetails(err), request.output, request.callback);
+  }
+
+  private readonly encode = (body: Uint8Array, encoding: 'gzip' | 'br') => this.parser.encode(body, encoding);
+
+  // Requests for the same new form at once share one job.
+  private readonly preparing = new WeakMap<CachedFeed, Map<string, Promise<PreparedAnswer>>>();
+
+  /** A new answer form of a cached feed, made in a parse worker. */
+  private prepare(feed: CachedFeed, request: FeedRequest, encoding: Encoding): Promise<PreparedAnswer> {
+    const key = answerKey(request);
+    let forms = this.preparing.get(feed);
+    if (!forms) {
+      forms = new Map();
+      this.preparing.set(feed, forms);
+    }
+    let making = forms.get(key);
+    if (!making) {
+      const made = (async () => {
+        const { entries: history, partial } = request.historical
+          ? await this.store.historyFor(feed, request.num)
+          : { entries: [], partial: false };
+        const bytes = await this.parser.answer({
+          pieces: liveCut(feed.live, request.num),
+          history,
+          output: request.output,
+          callback: request.callback,
+          encoding,
+        });
+        const prepared = PreparedAnswer.from(bytes);
+        // Without the history the archive could not give, the answer is not kept for the next requests.
+        if (!partial) feed.answers.set(key, prepared);
+        return prepared;
+      })();
+      making = made.finally(() => forms.delete(key));
+      forms.set(key, making);
+    }
+    return making;
   }
 
   private maxAge(feed: CachedFeed): number {
@@ -137,36 +178,47 @@ function answerKey(request: FeedRequest): string {
   return `${request.output}|${request.callback ?? ''}|${request.num}|${request.historical ? 'h' : ''}`;
 }
 
-/** The headers of a prepared answer; the same on both paths. */
-function preparedHeaders(prepared: PreparedAnswer, encoding: Encoding, maxAge: number, notModified: boolean): Record<string, string> {
+/** The answer a fetch makes with the feed: that of its request, unless it needs the archive. */
+function firstAnswer(request: FeedRequest, acceptEncoding: string | undefined): FirstAnswer | undefined {
+  if (request.historical) return undefined;
+  const { output, callback, num } = request;
+  return { output, callback, num, encoding: chooseEncoding(acceptEncoding), key: answerKey(request) };
+}
+
+/** Headers of every answer of the feed service, failures included. */
+const FEED_ANSWER_HEADERS = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' } as const;
+
+/**
+ * A prepared answer's status, headers and body, the same on both roads: 304 when If-None-Match names it in the
+ * encoding about to be sent, else its bytes in that encoding. Undefined when those bytes are not made yet.
+ */
+function preparedResponse(
+  prepared: PreparedAnswer,
+  encoding: Encoding,
+  body: Buffer | undefined,
+  maxAge: number,
+  ifNoneMatch: string | undefined,
+): { status: 200 | 304; headers: Record<string, string>; body?: Buffer } | undefined {
   const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
+    ...FEED_ANSWER_HEADERS,
     'cache-control': `public, max-age=${maxAge}`,
     vary: 'Accept-Encoding',
     etag: prepared.etagFor(encoding),
-    'x-content-type-options': 'nosniff',
   };
-  if (notModified) return headers;
+  if (prepared.matches(ifNoneMatch, encoding)) return { status: 304, headers };
+  if (!body) return undefined;
   headers['content-type'] = prepared.contentType;
   if (encoding !== 'identity') headers['content-encoding'] = encoding;
-  return headers;
-}
-
-function refuse(req: FastifyRequest, reply: FastifyReply, request: FeedRequest, err: unknown): FastifyReply {
-  if (!isFeedFailure(err)) {
-    req.log.error({ err }, 'feed request failed');
-    return sendFailure(reply, 'the feed could not be loaded', request.output, request.callback);
-  }
-  req.log.warn({ reason: err.message, kind: err.kind }, 'feed request refused');
-  return sendFailure(reply, failureDetails(err), request.output, request.callback);
+  headers['content-length'] = String(body.length);
+  return { status: 200, headers, body };
 }
 
 /** The failure form is an answer like any other (HTTP 200), so that a script-tag caller still gets its callback. */
 function sendFailure(reply: FastifyReply, details: string, output: FeedRequest['output'], callback: string | undefined): FastifyReply {
   const prepared = prepareAnswer(failureAnswer(details), output, callback);
   return reply
+    .headers(FEED_ANSWER_HEADERS)
     .header('cache-control', 'no-store')
     .header('content-type', prepared.contentType)
-    .header('x-content-type-options', 'nosniff')
     .send(prepared.body);
 }

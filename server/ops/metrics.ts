@@ -1,10 +1,16 @@
 import { AggregatorRegistry, Counter, Gauge, Histogram, collectDefaultMetrics } from 'prom-client';
+import type { QueueStats } from '../archive/write-queue.ts';
 import type { FeedObserver, FetchOutcome, RequestOutcome } from '../feed-service/observer.ts';
 
 /** What the metrics read from the service when they are scraped. */
 export interface MetricSources {
   store: { stats(): { feeds: number; feedBytes: number; preparedBytes: number } };
-  archive: { countEntries(): Promise<number>; readonly failedWrites: number };
+  archive: {
+    countEntries(): Promise<number>;
+    health(): Promise<{ ok: boolean }>;
+    readonly failedWrites: number;
+    readonly writes: { stats(): QueueStats };
+  };
 }
 
 const FETCH_SECONDS_BUCKETS = [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 15, 30];
@@ -25,6 +31,7 @@ export class ServiceMetrics implements FeedObserver {
   private readonly fetchSeconds: Histogram<'outcome'>;
   private readonly fetchFailures: Counter<'kind'>;
   private readonly joins: Counter;
+  private readonly refusals: Counter;
   private sources: MetricSources | undefined;
 
   constructor() {
@@ -51,6 +58,11 @@ export class ServiceMetrics implements FeedObserver {
       name: 'feed_upstream_fetch_failures_total',
       help: 'Upstream feed fetches that failed, by kind',
       labelNames: ['kind'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'feed_upstream_refusals_total',
+      help: 'Feed addresses (or redirects) the host policy refused before fetching them; not counted as fetches',
       registers,
     });
     this.joins = new Counter({
@@ -98,10 +110,55 @@ export class ServiceMetrics implements FeedObserver {
     });
     new Gauge({
       name: 'feed_archive_failed_writes',
-      help: 'Archive writes that failed since the process started (their feeds were answered without them)',
+      help: 'Archive writes that failed since the process started (each is tried again until stored)',
       registers,
       collect() {
         this.set(archive()?.failedWrites ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'feed_archive_degraded',
+      help: 'Whether the archive is degraded (it cannot be read in time, or its writes fail): feeds are answered meanwhile, their entries wait in the queue',
+      registers,
+      aggregator: 'max',
+      async collect() {
+        const source = archive();
+        if (source) this.set((await source.health().catch(() => ({ ok: false }))).ok ? 0 : 1);
+      },
+    });
+    const queue = () => archive()?.writes.stats();
+    new Gauge({
+      name: 'feed_archive_queued_entries',
+      help: 'Entries waiting to be written to the archive',
+      registers,
+      collect() {
+        this.set(queue()?.entries ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'feed_archive_queued_bytes',
+      help: 'Bytes of the entries waiting to be written to the archive (bounded by ARCHIVE_QUEUE_MAX_BYTES)',
+      registers,
+      collect() {
+        this.set(queue()?.bytes ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'feed_archive_queue_oldest_seconds',
+      help: 'How long the oldest entry waiting to be written to the archive has waited',
+      registers,
+      aggregator: 'max',
+      collect() {
+        const since = queue()?.oldestSince;
+        this.set(since === undefined ? 0 : (Date.now() - since) / 1000);
+      },
+    });
+    new Gauge({
+      name: 'feed_archive_dropped_entries',
+      help: 'Queued entries dropped since the process started because the queue was full; their feeds are fetched again in full',
+      registers,
+      collect() {
+        this.set(queue()?.dropped ?? 0);
       },
     });
     collectDefaultMetrics({ register: this.registry });
@@ -119,6 +176,10 @@ export class ServiceMetrics implements FeedObserver {
   fetchEnded(outcome: FetchOutcome, seconds: number, kind: string | undefined): void {
     this.fetchSeconds.observe({ outcome }, seconds);
     if (kind) this.fetchFailures.inc({ kind });
+  }
+
+  fetchRefused(): void {
+    this.refusals.inc();
   }
 
   fetchJoined(): void {

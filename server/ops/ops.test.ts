@@ -85,13 +85,14 @@ describe('health and readiness', () => {
   it('answers both probes, never cached, and keeps them out of the request log while feed requests are logged', async () => {
     upstream.routes.set('/feed', serve(rss('F', numberedItems(1, 3))));
     const { base, logFile } = await start();
-    for (const [probe, body] of [
-      ['/healthz', 'ok\n'],
-      ['/readyz', 'ready\n'],
-    ]) {
-      const res = await fetch(base + probe);
-      expect([res.status, await res.text(), res.headers.get('cache-control')], probe).toEqual([200, body, 'no-store']);
-    }
+    const ready = await fetch(`${base}/readyz`);
+    expect([ready.status, await ready.text(), ready.headers.get('cache-control')]).toEqual([200, 'ready\n', 'no-store']);
+    const health = await fetch(`${base}/healthz`);
+    expect([health.status, health.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    expect(await health.json()).toEqual({
+      status: 'ok',
+      archive: { status: 'ok', queuedEntries: 0, queuedBytes: 0, droppedEntries: 0, oldestQueuedSeconds: 0 },
+    });
     // The second one goes out prepared, before routing; both are logged.
     for (let i = 0; i < 2; i++) expect((await fetch(base + loadPath(`${upstream.origin}/feed`))).status).toBe(200);
     const urls = logLines(logFile)
@@ -101,27 +102,44 @@ describe('health and readiness', () => {
     expect(urls.every((u) => u?.startsWith('/ajax/'))).toBe(true);
   });
 
-  it.each([
-    ['the server does not listen yet', async (r: Running) => void r, 'not ready: the server is not accepting requests\n', false, []],
-    [
-      'the archive does not answer',
-      async (r: Running) => r.archive.close(),
-      'not ready: archive cannot be read: the write was refused: The database connection is not open\n',
-      true,
-      ['not ready'],
-    ],
-  ])('says not ready with the reason when %s, while the process stays alive', async (_case, breakIt, reason, listen, logged) => {
-    const running = await start({}, listen);
-    await breakIt(running);
-    const ready = await running.app.inject('/readyz');
-    expect([ready.statusCode, ready.body, ready.headers['cache-control']]).toEqual([503, reason, 'no-store']);
-    expect((await running.app.inject('/healthz')).statusCode).toBe(200);
-    // A failing archive is a fault worth a warning; the probe itself still writes no request line.
-    expect(
-      logLines(running.logFile)
-        .map((l) => l.msg)
-        .filter((m) => !m.startsWith('Server listening')),
-    ).toEqual(logged);
+  it('stays ready with a faulty archive, which shows as degraded in the liveness body and in one log line per interval', async () => {
+    upstream.routes.set('/feed', serve(rss('F', numberedItems(1, 3))));
+    const running = await start();
+    running.archive.db.close();
+    for (let i = 0; i < 3; i++) {
+      expect((await running.app.inject('/readyz')).statusCode).toBe(200);
+      const health = await running.app.inject('/healthz');
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toMatchObject({
+        status: 'ok',
+        archive: { status: 'degraded', reason: 'archive cannot be read: the write was refused: The database connection is not open' },
+      });
+    }
+    // scoring=h answers the live entries although the history cannot be read.
+    const answer = await running.app.inject(`${loadPath(`${upstream.origin}/feed`, 20)}&scoring=h`);
+    expect(answer.body).toContain('"responseStatus":200');
+    expect(answer.body).toContain('Story 3');
+    const lines = logLines(running.logFile).filter((l) => !l.msg.startsWith('Server listening') && l.msg !== 'request');
+    expect(lines.map((l) => l.msg)).toEqual([
+      'archive degraded: archive cannot be read: the write was refused: The database connection is not open',
+      'archive: history not read, answered with the live entries: The database connection is not open',
+    ]);
+    expect(sample(await running.metrics.text(), 'feed_archive_degraded')).toBe(1);
+  });
+
+  it('says not ready before it listens and while it stops', async () => {
+    const running = await start({}, false);
+    let base = '';
+    let whileStopping: [number, string] | undefined;
+    running.app.addHook('preClose', async () => {
+      const res = await fetch(`${base}/readyz`);
+      whileStopping = [res.status, await res.text()];
+    });
+    expect((await running.app.inject('/readyz')).body).toBe('not ready: the server is not accepting requests\n');
+    base = await running.app.listen({ host: '127.0.0.1', port: 0 });
+    expect((await fetch(`${base}/readyz`)).status).toBe(200);
+    await running.app.close();
+    expect(whileStopping?.[0]).toBe(503);
   });
 });
 
@@ -147,6 +165,7 @@ describe('metrics', () => {
     await fetch(base + slow); // ready bytes, before routing
     await fetch(base + loadPath(`${upstream.origin}/broken`));
     await fetch(`${base}/ajax/services/feed/load?q=x&v=2.0`);
+    await fetch(base + loadPath('http://10.1.2.3/feed')); // refused by the host policy: not a fetch
 
     const text = await metrics.text();
     expect(upstream.count('/slow?')).toBe(0);
@@ -157,6 +176,9 @@ describe('metrics', () => {
       prepared: sample(text, 'feed_requests_total', 'outcome="prepared"'),
       httpStatus: sample(text, 'feed_requests_total', 'outcome="http-status"'),
       badQuery: sample(text, 'feed_requests_total', 'outcome="bad-query"'),
+      refusedRequests: sample(text, 'feed_requests_total', 'outcome="refused-address"'),
+      refusals: sample(text, 'feed_upstream_refusals_total'),
+      refusedAsFailures: sample(text, 'feed_upstream_fetch_failures_total', 'kind="refused-address"'),
       joins: sample(text, 'feed_single_flight_joins_total'),
       fetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="fetched"'),
       failedFetches: sample(text, 'feed_upstream_fetch_duration_seconds_count', 'outcome="failed"'),
@@ -170,6 +192,9 @@ describe('metrics', () => {
       prepared: 1,
       httpStatus: 1,
       badQuery: 1,
+      refusedRequests: 1,
+      refusals: 1,
+      refusedAsFailures: 0,
       joins: 4,
       fetches: 1,
       failedFetches: 1,

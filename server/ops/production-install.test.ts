@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
 import { compileServer } from '../testing/compile-server.ts';
-import { getOnOwnConnection as get } from '../testing/net.ts';
+import { getOnOwnConnection as get, listeningAt } from '../testing/net.ts';
 import { until } from '../testing/until.ts';
 
 // A deployment's install: the lock's production packages only (what `npm ci --omit=dev` installs) and the
@@ -99,7 +99,7 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
     let base = '';
     await until(async () => {
       if (child?.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-      base ||= /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(output)?.[1] ?? '';
+      base ||= listeningAt(output) ?? '';
       return (
         base !== '' &&
         (await get(`${base}/readyz`).then(

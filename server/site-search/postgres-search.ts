@@ -118,6 +118,8 @@ export async function attachPostgresSearch(pool: pg.Pool): Promise<PostgresSearc
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Queuing every archived entry may take longer than the archive's statements may.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, LOCK_SEARCH_SCHEMA]);
     const { rows } = await client.query<{ found: string | null }>("SELECT to_regclass('entries')::text AS found");
     if (!rows[0]?.found) throw new Error('site search: the database has no entries table to search');

@@ -46,3 +46,18 @@ export function getOnOwnConnection(url: string): Promise<{ status: number; body:
       .on('error', reject);
   });
 }
+
+/** Checks again every few milliseconds until the check passes or the time is up; gives the last value. */
+export async function until<T>(check: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The address a service started with PORT=0 names in its log (its "Server listening at" line, at level info). */
+export function listeningAt(log: string): string | undefined {
+  return /"msg":"Server listening at (http:\/\/[^"]+)"/.exec(log)?.[1];
+}

@@ -15,6 +15,12 @@ export interface TestPostgres {
   url(database: string): string;
   /** A new, empty database of its own, for one test file or case; gives its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server (pg_ctl stop, fast: connections are closed), to be started again by `restart`. */
+  halt(): void;
+  restart(): void;
+  /** Freezes the server and its backends (SIGSTOP): connections stay open and nothing answers, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -79,28 +85,44 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   runAs(root, path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const pgCtl = path.join(bin, 'pg_ctl');
   const log = path.join(dir, 'server.log');
-  // The server is told its port; the log says when it was taken meanwhile, and another is tried.
-  const port = await onFreePort(async (port) => {
-    const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
-    if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  let settings: string[] = [];
+  const start = (): void => {
     try {
       runAs(root, pgCtl, ['-D', data, '-l', log, '-o', settings.join(' '), '-w', '-t', '60', 'start']);
     } catch (err) {
       throw new Error(`${(err as Error).message}\n${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`);
     }
+  };
+  // The server is told its port; the log says when it was taken meanwhile, and another is tried.
+  const port = await onFreePort(async (port) => {
+    settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
+    if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+    start();
     return port;
   });
+  let halted = false;
   let stopped = false;
+  let frozen: number[] = [];
   const stopNow = (): void => {
     if (stopped) return;
     stopped = true;
+    for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
     try {
-      runAs(root, pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (!halted) runAs(root, pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
   process.once('exit', stopNow);
+  // The postmaster's pid is the first line of postmaster.pid; its backends are its children.
+  const serverProcesses = (): number[] => {
+    const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((pid) => pid > 0);
+    return [postmaster, ...children];
+  };
   const url = (database: string): string => `postgres://postgres@127.0.0.1:${port}/${database}`;
   let made = 0;
   return {
@@ -115,6 +137,21 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
         await client.end();
       }
       return url(name);
+    },
+    halt() {
+      runAs(root, pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+      halted = true;
+    },
+    restart() {
+      start();
+      halted = false;
+    },
+    freeze() {
+      frozen = serverProcesses();
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
     },
     async stop() {
       process.removeListener('exit', stopNow);

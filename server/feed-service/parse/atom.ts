@@ -3,7 +3,7 @@ import { absoluteLink, entryKey, readDate, type DocumentEntry, type FeedDocument
 import { child, childText, childrenNamed, markupOf, type XmlNode } from './xml-tree.ts';
 
 /** Atom 1.0: a feed root with entry children. */
-export function readAtom(root: XmlNode, source: string, baseUrl: string): FeedDocument {
+export function readAtom(root: XmlNode, source: string, baseUrl: string, maxEntries: number): FeedDocument {
   const base = absoluteLink(root.attrs['xml:base'] ?? '', baseUrl) || baseUrl;
   const link = alternateLink(root, base);
   return {
@@ -12,7 +12,9 @@ export function readAtom(root: XmlNode, source: string, baseUrl: string): FeedDo
     link,
     description: textConstruct(child(root, 'subtitle'), source),
     author: authorName(root),
-    entries: childrenNamed(root, 'entry').map((entry) => readEntry(entry, source, link || base)),
+    entries: childrenNamed(root, 'entry')
+      .slice(0, maxEntries)
+      .map((entry) => readEntry(entry, source, link || base)),
   };
 }
 

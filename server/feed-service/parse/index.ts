@@ -7,14 +7,17 @@ import { readXmlTree, type XmlNode } from './xml-tree.ts';
 
 export type { DocumentEntry, FeedDocument, FeedType } from './document.ts';
 
-/** Reads an RSS 2.0, RSS 1.0 or Atom 1.0 document; anything else is a 'not-a-feed' failure. */
-export function parseFeed(source: string, baseUrl: string): FeedDocument {
+/**
+ * Reads an RSS 2.0, RSS 1.0 or Atom 1.0 document, its first `maxEntries` entries at most; anything else is a
+ * 'not-a-feed' failure.
+ */
+export function parseFeed(source: string, baseUrl: string, maxEntries = Number.POSITIVE_INFINITY): FeedDocument {
   const root = readXmlTree(source);
   let doc: FeedDocument | undefined;
-  if (root?.name === 'rss') doc = readRss(root, source, baseUrl);
-  else if (root?.name === 'rdf:RDF') doc = readRdf(root, source, baseUrl);
-  else if (root?.name === 'feed') doc = readAtom(root, source, baseUrl);
-  else if (root?.name === 'atom:feed') doc = readAtom(withoutPrefix(root, 'atom:'), source, baseUrl);
+  if (root?.name === 'rss') doc = readRss(root, source, baseUrl, maxEntries);
+  else if (root?.name === 'rdf:RDF') doc = readRdf(root, source, baseUrl, maxEntries);
+  else if (root?.name === 'feed') doc = readAtom(root, source, baseUrl, maxEntries);
+  else if (root?.name === 'atom:feed') doc = readAtom(withoutPrefix(root, 'atom:'), source, baseUrl, maxEntries);
   if (!doc)
     throw new FeedFailure(
       'not-a-feed',

@@ -22,6 +22,9 @@ const job = (body: string | Buffer, contentType?: string): ParseJob => ({
   body: Buffer.from(body),
   contentType,
   baseUrl: 'http://portal.test/feed',
+  feedUrl: 'http://portal.test/feed',
+  seenAt: 0,
+  maxEntries: 100_000,
 });
 
 describe('the parse pool', () => {
@@ -30,7 +33,8 @@ describe('the parse pool', () => {
     const cp1251 = iconv.encode(rss('Новости', numberedItems(1, 3), 'windows-1251'), 'windows-1251');
     for (const j of [job(rss('Лента', numberedItems(1, 20))), job(cp1251, 'text/xml; charset=windows-1251')]) {
       const expected = readFeed({ ...j, body: Buffer.from(j.body) });
-      expect(await p.parse(j)).toEqual(JSON.parse(JSON.stringify(expected)));
+      // Bytes come over as plain Uint8Arrays.
+      expect(await p.parse(j)).toEqual({ ...expected, live: { ...expected.live, json: new Uint8Array(expected.live.json) } });
     }
     expect((await p.parse(job(cp1251))).head.title).toBe('Новости');
   });

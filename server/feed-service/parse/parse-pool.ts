@@ -1,18 +1,26 @@
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { workerStart, workerStartAt } from '../../worker-start.ts';
 import { FeedFailure, type FailureKind } from '../failure.ts';
-import type { ParsedFeed, ParseJob } from './parse-job.ts';
+import type { AnswerBytes, Compressed } from './answer-bytes.ts';
+import { movable, type AnswerJob, type ParsedFeed, type ParseJob, type WorkerJob } from './parse-job.ts';
 
-export type { ParsedEntry, ParsedFeed, ParseJob } from './parse-job.ts';
+export type { AnswerJob, ParsedFeed, ParseJob } from './parse-job.ts';
 
-/** Reads fetched bodies into feeds. */
+/** Reads fetched bodies into feeds and makes the answers' bytes, away from the thread that answers. */
 export interface FeedParser {
   parse(job: ParseJob): Promise<ParsedFeed>;
+  /** A success answer's bytes from a cached feed's pieces. */
+  answer(job: AnswerJob): Promise<AnswerBytes>;
+  /** A compressed form of an answer's body. */
+  encode(body: Uint8Array, encoding: Compressed): Promise<Buffer>;
   close(): Promise<void>;
 }
 
 /** What a parse worker posts: that it is ready, or the outcome of one job. */
 export type WorkerReply =
-  { ready: true } | { id: number; ok: true; feed: ParsedFeed } | { id: number; ok: false; kind?: FailureKind; message: string };
+  | { ready: true }
+  | { id: number; ok: true; result: ParsedFeed | AnswerBytes | Uint8Array }
+  | { id: number; ok: false; kind?: FailureKind; message: string };
 
 export interface ParsePoolOptions {
   /** Workers reading at the same time. */
@@ -30,8 +38,8 @@ export interface ParsePoolOptions {
 }
 
 interface Pending {
-  job: ParseJob;
-  resolve: (feed: ParsedFeed) => void;
+  job: WorkerJob;
+  resolve: (result: unknown) => void;
   reject: (err: Error) => void;
 }
 
@@ -41,27 +49,13 @@ interface Slot {
   running: (Pending & { id: number; timer: NodeJS.Timeout }) | undefined;
 }
 
-// Tests and the demo run the sources through tsx; the compiled build runs the .js beside this file.
-const defaultWorkerEntry = new URL(`./parse-worker.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
-
 /**
- * How to start a worker on the entry. Node 20 does not apply a loader given by --import to a worker's entry,
- * so under tsx the worker registers tsx itself before importing it.
- */
-function workerStart(workerEntry: URL): [URL | string, WorkerOptions] {
-  if (!workerEntry.pathname.endsWith('.ts')) return [workerEntry, {}];
-  const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-  return [
-    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry.href)}); });`,
-    { eval: true, execArgv: [] },
-  ];
-}
-
-/**
- * Worker threads that decode, parse and convert fetched feeds, so that no document holds up the thread that
- * answers. Each worker reads one document at a time under a time budget and a heap limit; one that overruns
- * either is ended, its document answers a 'not-a-feed' failure, and a new worker takes its place. Workers
- * start when first needed, and keep the process alive only while they have work.
+ * Worker threads that decode, parse and convert fetched feeds and serialise and compress the answers, so that
+ * neither a document nor an answer holds up the thread that answers. Each worker runs one job at a time under
+ * a time budget and a heap limit; one that overruns either is ended, its job fails (a document answers a
+ * 'not-a-feed' failure), and a new worker takes its place. Answers go before documents waiting to be read:
+ * they are short, and a request waits on each. Workers start when first needed, and keep the process alive
+ * only while they have work.
  */
 export class ParsePool implements FeedParser {
   private readonly slots = new Set<Slot>();
@@ -72,9 +66,27 @@ export class ParsePool implements FeedParser {
   constructor(private readonly options: ParsePoolOptions) {}
 
   parse(job: ParseJob): Promise<ParsedFeed> {
+    return this.submit<ParsedFeed>({ kind: 'read', ...job });
+  }
+
+  answer(job: AnswerJob): Promise<AnswerBytes> {
+    return this.submit<AnswerBytes>({ kind: 'answer', ...job });
+  }
+
+  async encode(body: Uint8Array, encoding: Compressed): Promise<Buffer> {
+    const bytes = await this.submit<Uint8Array>({ kind: 'encode', body, encoding });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  private submit<T>(job: WorkerJob): Promise<T> {
     if (this.closed) return Promise.reject(new Error('parse pool: closed'));
-    return new Promise<ParsedFeed>((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { job, resolve: resolve as (result: unknown) => void, reject };
+      if (job.kind === 'read') this.queue.push(pending);
+      else {
+        const firstRead = this.queue.findIndex((p) => p.job.kind === 'read');
+        this.queue.splice(firstRead < 0 ? this.queue.length : firstRead, 0, pending);
+      }
       this.dispatch();
     });
   }
@@ -111,21 +123,35 @@ export class ParsePool implements FeedParser {
   private run(slot: Slot, pending: Pending): void {
     const id = this.nextId++;
     const budget = this.options.timeBudgetMs;
-    const timer = setTimeout(
-      () => this.fail(slot, new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)),
-      budget,
-    );
+    const { job } = pending;
+    const overrun = () =>
+      job.kind === 'read'
+        ? new FeedFailure('not-a-feed', `feed: reading the document took longer than ${budget} ms`)
+        : new Error(`parse worker: making the answer took longer than ${budget} ms`);
+    const timer = setTimeout(() => this.fail(slot, overrun()), budget);
     slot.running = { ...pending, id, timer };
-    const { body } = pending.job;
-    // The body is not needed here any more: hand its memory over instead of copying it, unless it shares a pool.
-    // A copy must own its memory: Buffer#slice is a view on the same pool, which Node 24 refuses to transfer.
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    const sent = whole ? body : new Uint8Array(body);
-    slot.worker.postMessage({ ...pending.job, body: sent, id }, [sent.buffer as ArrayBuffer]);
+    if (job.kind === 'encode') {
+      // An answer's body stays in the cache: it is copied.
+      slot.worker.postMessage({ ...job, id });
+      return;
+    }
+    if (job.kind === 'answer') {
+      // The entries' bytes are a copy made for this job.
+      slot.worker.postMessage({ ...job, id }, movable(job.pieces.entries));
+      return;
+    }
+    // The fetched body is not needed here any more: hand its memory over instead of copying it, unless it
+    // shares a pool. A copy must own its memory: Buffer#slice is a view on the same pool, which Node 24
+    // refuses to transfer.
+    const { body } = job;
+    const sent = movable(body).length ? body : new Uint8Array(body);
+    slot.worker.postMessage({ ...job, body: sent, id }, [sent.buffer as ArrayBuffer]);
   }
 
   private start(): void {
-    const [entry, startOptions] = workerStart(this.options.workerEntry ?? defaultWorkerEntry);
+    const [entry, startOptions] = this.options.workerEntry
+      ? workerStartAt(this.options.workerEntry)
+      : workerStart('parse-worker', import.meta.url);
     const worker = new Worker(entry, {
       ...startOptions,
       resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
@@ -155,7 +181,7 @@ export class ParsePool implements FeedParser {
     if (!running || running.id !== reply.id) return;
     clearTimeout(running.timer);
     slot.running = undefined;
-    if (reply.ok) running.resolve(reply.feed);
+    if (reply.ok) running.resolve(reply.result);
     else running.reject(reply.kind ? new FeedFailure(reply.kind, reply.message) : new Error(`parse worker: ${reply.message}`));
     this.dispatch();
   }

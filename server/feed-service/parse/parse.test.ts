@@ -57,6 +57,15 @@ describe('parseFeed', () => {
     expect([doc.type, doc.title, doc.entries[0]?.content]).toEqual(['atom10', 'P', '<b>x</b>']);
   });
 
+  it.each([
+    ['RSS 2.0', `<rss><channel>${'<item><title>i</title></item>'.repeat(5)}</channel></rss>`],
+    ['RSS 1.0', `<rdf:RDF><channel/>${'<item><title>i</title></item>'.repeat(5)}</rdf:RDF>`],
+    ['Atom 1.0', `<feed xmlns="http://www.w3.org/2005/Atom">${'<entry><title>i</title></entry>'.repeat(5)}</feed>`],
+  ])('reads no more %s entries than asked, the first ones', (_label, xml) => {
+    expect(parseFeed(xml, BASE, 3).entries).toHaveLength(3);
+    expect(parseFeed(xml, BASE).entries).toHaveLength(5);
+  });
+
   it('keeps CDATA exactly as written: entities inside it never turn into live markup', () => {
     const html = '<p title="a&amp;b">&lt;script&gt;alert(1)&lt;/script&gt; <font size="2">x<br>y<div>z</div></font></p>';
     const doc = parseFeed(

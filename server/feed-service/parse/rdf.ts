@@ -9,7 +9,7 @@ const RSS10: ChannelNames = {
 };
 
 /** RSS 1.0: an rdf:RDF root whose items stand beside the channel. */
-export function readRdf(root: XmlNode, source: string, baseUrl: string): FeedDocument | undefined {
+export function readRdf(root: XmlNode, source: string, baseUrl: string, maxEntries: number): FeedDocument | undefined {
   const channel = child(root, 'channel');
-  return channel && readChannel('rss10', channel, root, RSS10, source, baseUrl);
+  return channel && readChannel('rss10', channel, root, RSS10, source, baseUrl, maxEntries);
 }

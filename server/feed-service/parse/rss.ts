@@ -16,6 +16,7 @@ export function readChannel(
   names: ChannelNames,
   source: string,
   baseUrl: string,
+  maxEntries: number,
 ): FeedDocument {
   const link = absoluteLink(childText(channel, 'link'), baseUrl);
   return {
@@ -24,16 +25,18 @@ export function readChannel(
     link,
     description: childText(channel, ...names.description),
     author: childText(channel, ...names.author),
-    entries: childrenNamed(itemsIn, 'item').map((item) => readItem(item, source, link || baseUrl)),
+    entries: childrenNamed(itemsIn, 'item')
+      .slice(0, maxEntries)
+      .map((item) => readItem(item, source, link || baseUrl)),
   };
 }
 
 const RSS20: ChannelNames = { title: ['title'], description: ['description'], author: ['managingEditor', 'dc:creator', 'webMaster'] };
 
 /** RSS 2.0 (and the 0.9x versions it grew from): items inside the channel. */
-export function readRss(root: XmlNode, source: string, baseUrl: string): FeedDocument | undefined {
+export function readRss(root: XmlNode, source: string, baseUrl: string, maxEntries: number): FeedDocument | undefined {
   const channel = child(root, 'channel');
-  return channel && readChannel('rss20', channel, channel, RSS20, source, baseUrl);
+  return channel && readChannel('rss20', channel, channel, RSS20, source, baseUrl, maxEntries);
 }
 
 /** One item; shared by RSS 1.0, whose items carry the same elements. */

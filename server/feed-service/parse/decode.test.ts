@@ -1,13 +1,27 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { decodeFeedBody } from './decode.ts';
-import { FeedFailure } from './failure.ts';
+import { FeedFailure } from '../failure.ts';
 
 const russian = 'Новости Велтани: «ёлка» и щи';
 // KOI8-R has no guillemets.
 const koi = 'Новости Велтани: ёлка, щи и Ъ';
 
+/** Every byte of a single-byte set, as the standard's table reads it (iconv-lite keeps the tables). */
+const singleByte = () => Buffer.from(Array.from({ length: 256 }, (_, i) => i).filter((i) => i !== 0x3c));
+
 describe('decodeFeedBody', () => {
+  it.each(['windows-1251', 'koi8-r', 'windows-1252', 'ibm866', 'iso-8859-5', 'iso-8859-16'])(
+    'reads every byte of %s as the standard table does',
+    (charset) => {
+      const bytes = singleByte();
+      const text = decodeFeedBody(bytes, `text/xml; charset=${charset}`);
+      // The standard's tables read the bytes a set leaves undefined as the C1 control with that number.
+      const standard = [...iconv.decode(bytes, charset)].map((c, i) => (c === '\ufffd' ? String.fromCharCode(bytes[i] ?? 0) : c)).join('');
+      expect(text).toBe(standard);
+    },
+  );
+
   it.each([
     [
       'windows-1251 named by the HTTP header',
@@ -82,6 +96,11 @@ describe('decodeFeedBody', () => {
     ['in the header, with no declaration', '<t/>', 'text/xml; charset=x-martian', 'x-martian'],
     ['in the header and the declaration', '<?xml version="1.0" encoding="x-venusian"?><t/>', 'text/xml; charset=x-martian', 'x-martian'],
     ['in the declaration, with no header', '<?xml version="1.0" encoding="x-venusian"?><t/>', 'text/xml', 'x-venusian'],
+    // Labels that browsers refuse, although a codec library knows them.
+    ['UTF-7 in the header', '<t/>', 'text/xml; charset=utf-7', 'utf-7'],
+    ['UTF-7 in the declaration', '<?xml version="1.0" encoding="UTF-7"?><t/>', undefined, 'utf-7'],
+    ['UTF-32', '<t/>', 'text/xml; charset=utf-32', 'utf-32'],
+    ['a name of a codec, not of a character set', '<t/>', 'text/xml; charset=base64', 'base64'],
   ])('refuses an unknown character set %s, by its name', (_label, body, contentType, name) => {
     expect(() => decodeFeedBody(Buffer.from(body), contentType)).toThrow(
       new FeedFailure('bad-charset', `decode: unknown character set "${name}"`),
