@@ -70,7 +70,7 @@ export default defineConfig({
   ],
   test: {
     root: '.',
-    include: ['{app,server,tools,types,bench}/**/*.test.ts'],
+    include: ['{app,server,tools,types,bench,deploy}/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/compile-parse-worker.ts'],
     testTimeout: 20_000,

@@ -48,14 +48,15 @@ const candidates: Candidate[] = [
     contents: async (xml) => ours(xml).map((e) => e.content),
   },
   {
-    name: 'this service from the fetched bytes (decoding too), on the answering thread as it was',
+    name: "this service's whole read of the fetched bytes (decoding, entries, the archive's rows, the entries' JSON), on one thread",
     run: fromBytes,
     contents: async (xml) => readEntries(job(xml)).archived.map((e) => e.content),
   },
   {
-    name: 'this service from the fetched bytes, in its parse worker (bytes over, entries back)',
+    name: 'the same in its parse worker (bytes over, rows and JSON bytes back)',
     run: inWorker,
-    contents: async (xml) => (JSON.parse(`[${(await inWorker(xml)).live.json}]`) as { content: string }[]).map((e) => e.content),
+    contents: async (xml) =>
+      (JSON.parse(`[${Buffer.from((await inWorker(xml)).live.json).toString()}]`) as { content: string }[]).map((e) => e.content),
   },
   {
     name: 'rss-parser 3.13 (parseString)',

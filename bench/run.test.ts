@@ -28,6 +28,6 @@ describe('npm run bench', () => {
       (err: { code: number; stderr: string }) => err,
     );
     expect(failed?.code).toBe(1);
-    expect(failed?.stderr).toContain('the sections are parse, load, news-road, workers, hostile, memory, cold, outage');
+    expect(failed?.stderr).toContain('the sections are parse, load, news-road, workers, hostile, memory, cold, outage, city');
   });
 });

@@ -1,4 +1,5 @@
 import { coldBenchmark } from './cold-bench.ts';
+import { cityBenchmark } from './city-bench.ts';
 import { hostileBenchmark } from './hostile-bench.ts';
 import { loadBenchmark } from './load-bench.ts';
 import { memoryBenchmark } from './memory-bench.ts';
@@ -18,6 +19,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['memory', () => memoryBenchmark(Number(process.env.BENCH_MEMORY_FEEDS ?? 150), Number(process.env.BENCH_MEMORY_CONCURRENCY ?? 4))],
   ['cold', () => coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['outage', () => outageBenchmark()],
+  ['city', () => cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), 5)],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {

@@ -14,7 +14,7 @@ const WORKER_COUNTS = [1, 2, 4];
 const LOAD = ['-t6', '-c192'];
 
 /** CPU of a process and its children (a cluster's primary and workers), in seconds. */
-function treeCpuSeconds(pid: number): number {
+export function treeCpuSeconds(pid: number): number {
   let total = cpuSeconds(pid);
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();

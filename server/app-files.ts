@@ -6,8 +6,14 @@ import { type DeliverySettings, notFoundPage, pageHeaders } from './http/securit
 /** How long a picture may be used without asking again; it keeps its validator, so a changed one is found after that. */
 export const PICTURE_MAX_AGE = 7 * 24 * 3600;
 
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-const REVALIDATE = 'no-cache';
+/** The cache policies, and the names (relative to the build folder) they go to; nginx's site is made from these too. */
+export const CACHE_POLICIES = {
+  immutable: 'public, max-age=31536000, immutable',
+  picture: `public, max-age=${PICTURE_MAX_AGE}`,
+  revalidate: 'no-cache',
+} as const;
+export const IMMUTABLE_NAME = /^assets\/.+-[\w-]{8}\.(js|css)$/;
+export const PICTURE_NAME = /\.(jpg|webp|png|ico)$/;
 
 /**
  * The cache policy of one file of the built app, by its path relative to the build folder.
@@ -19,9 +25,9 @@ export function cachePolicy(file: string): string {
     .split(path.sep)
     .join('/')
     .replace(/\.(br|gz)$/, '');
-  if (/^assets\/.+-[\w-]{8}\.(js|css)$/.test(name)) return IMMUTABLE;
-  if (/\.(jpg|webp|png|ico)$/.test(name)) return `public, max-age=${PICTURE_MAX_AGE}`;
-  return REVALIDATE;
+  if (IMMUTABLE_NAME.test(name)) return CACHE_POLICIES.immutable;
+  if (PICTURE_NAME.test(name)) return CACHE_POLICIES.picture;
+  return CACHE_POLICIES.revalidate;
 }
 
 /**
@@ -49,6 +55,6 @@ export async function appFiles(app: FastifyInstance, root: string, delivery: Del
     },
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).headers(page).header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(missing),
+    reply.code(404).headers(page).header('cache-control', CACHE_POLICIES.revalidate).type('text/html; charset=utf-8').send(missing),
   );
 }

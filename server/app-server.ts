@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Archive } from './archive/archive.ts';
 import { appFiles } from './app-files.ts';
 import type { Resolver } from './feed-service/address-policy.ts';
+import { clientAddress, proxyTrust } from './http/client-address.ts';
 import { feedService } from './feed-service/index.ts';
 import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { EVERY_ANSWER_HEADERS } from './http/security-headers.ts';
@@ -47,6 +48,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   metrics?.watch({ store: service.store, archive });
   const destination = options.logDestination ?? logDestination();
   const logRequest = requestLogger(settings.logLevel, destination);
+  // The client address comes from X-Forwarded-For only when the connection is from a proxy of TRUSTED_PROXIES.
+  const trusted = proxyTrust(settings.trustedProxies);
   const beforeRouting = options.answerBeforeRouting ?? true;
   // Answers already prepared go out before routing; everything else takes Fastify's full route.
   let drain: Drain | undefined;
@@ -55,14 +58,24 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       drain?.track(res);
       const start = logRequest ? performance.now() : 0;
       if (!beforeRouting || !service.endpoint.tryPrepared(req, res)) return handler(req, res);
-      logRequest?.(req.method, req.url, res.statusCode, performance.now() - start);
+      logRequest?.(
+        req.method,
+        req.url,
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
+        res.statusCode,
+        performance.now() - start,
+      );
     });
     // Fastify applies its keep-alive time only to servers it builds itself; Node's own 5 s resets reused connections.
     if (fastifyOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = fastifyOptions.keepAliveTimeout;
     drain = new Drain(server);
     return server;
   };
-  const app = Fastify({ ...serverLogging(settings.logLevel, destination, logRequest), serverFactory });
+  const app = Fastify({
+    ...serverLogging(settings.logLevel, destination, logRequest),
+    serverFactory,
+    trustProxy: settings.trustedProxies.length > 0 ? (address: string) => trusted(address) : false,
+  });
   app.addHook('preClose', async () => drain?.begin());
   flushLogOnClose(app, destination);
   // Before any route, so that every answer Fastify sends has them, its 404s and errors included.

@@ -125,10 +125,40 @@ describe('one line per request', () => {
       hostname: 'string',
       method: 'string',
       url: 'string',
+      client: 'string',
       status: 'number',
       ms: 'number',
       msg: 'string',
     });
+  });
+
+  it.each([
+    ['', '127.0.0.1'],
+    ['127.0.0.1', '198.51.100.7'],
+    ['10.0.0.0/8', '127.0.0.1'],
+  ])('names the client; X-Forwarded-For is believed only from TRUSTED_PROXIES=%j, on both paths', async (trusted, client) => {
+    const upstream = await startUpstream();
+    cleanups.push(() => upstream.close());
+    upstream.routes.set('/f', serve(rss('F', [{ title: 'T', guid: 't' }])));
+    const archive = openSqliteArchive(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'logging-archive-')), 'archive.sqlite'));
+    cleanups.push(() => archive.archive.close());
+    const log = logFile();
+    const app = await buildAppServer({
+      settings: loadSettings({ CATALOG_SITE: upstream.origin, LOG_LEVEL: 'info', TRUSTED_PROXIES: trusted }),
+      archive: archive.archive,
+      logDestination: log.destination,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/ajax/services/feed/load?v=1.0&q=${encodeURIComponent(`${upstream.origin}/f`)}`;
+    // The client's own entry (left) is never the answer: only the proxy's (right) one, when the proxy is trusted.
+    for (let i = 0; i < 2; i++) await (await fetch(url, { headers: { 'x-forwarded-for': '203.0.113.9, 198.51.100.7' } })).text();
+    await app.close();
+    expect(
+      log
+        .lines()
+        .filter((line) => line.msg === 'request')
+        .map((line) => line.client),
+    ).toEqual([client, client]);
   });
 
   it.each([
@@ -143,7 +173,7 @@ describe('one line per request', () => {
       const app = Fastify(serverLogging('info'));
       setTimeout(() => {
         app.log.info({ method: 'GET', url: '/routed', status: 200 }, 'request');
-        requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, 200, 0.25);
+        requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, '127.0.0.1', 200, 0.25);
         ${ending};
       }, 1);`;
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -138,7 +138,7 @@ export function logDestination(dest: number | string = 1): LogDestination {
 }
 
 /**
- * One line per request, when it completes: method, address (credentials masked), status and time, written by
+ * One line per request, when it completes: method, address (credentials masked), client, status and time, written by
  * the same function as the lines of the answers sent before routing. A failed request is logged by pino, with
  * its error.
  */
@@ -151,9 +151,15 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (error) {
-      const line = { method: req.method, url: maskCredentials(req.url), status: reply.statusCode, ms: roundMs(reply.elapsedTime) };
+      const line = {
+        method: req.method,
+        url: maskCredentials(req.url),
+        client: req.ip,
+        status: reply.statusCode,
+        ms: roundMs(reply.elapsedTime),
+      };
       req.log.error({ ...line, err: error }, 'request failed');
-    } else if (infoEnabled(req.log)) this.line?.(req.method, req.url, reply.statusCode, reply.elapsedTime, req.id);
+    } else if (infoEnabled(req.log)) this.line?.(req.method, req.url, req.ip, reply.statusCode, reply.elapsedTime, req.id);
   }
 }
 
@@ -176,11 +182,18 @@ export function flushLogOnClose(app: FastifyInstance, destination: LogDestinatio
 }
 
 /** Writes one request's line; `reqId` is Fastify's id of a routed request. */
-export type RequestLogger = (method: string | undefined, url: string | undefined, status: number, ms: number, reqId?: string) => void;
+export type RequestLogger = (
+  method: string | undefined,
+  url: string | undefined,
+  client: string,
+  status: number,
+  ms: number,
+  reqId?: string,
+) => void;
 
 /**
  * The request line, for routed answers and for those sent before routing alike, in the form pino writes (level,
- * time, pid, hostname, reqId when routed, method, url, status, ms, msg), but built directly: the answers sent
+ * time, pid, hostname, reqId when routed, method, url, client, status, ms, msg), but built directly: the answers sent
  * before routing are the hot path. Undefined when the level does not log requests.
  */
 export function requestLogger(level: LogLevel, destination: LogDestination = logDestination()): RequestLogger | undefined {
@@ -188,7 +201,7 @@ export function requestLogger(level: LogLevel, destination: LogDestination = log
   const head = `{"level":30,"time":`;
   const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},`;
   const urls = new Map<string, string>();
-  return (method, url = '', status, ms, reqId) => {
+  return (method, url = '', client, status, ms, reqId) => {
     // Prepared answers come back to the same few addresses: mask and escape each once.
     let quotedUrl = urls.get(url);
     if (quotedUrl === undefined) {
@@ -197,7 +210,7 @@ export function requestLogger(level: LogLevel, destination: LogDestination = log
       if (url.length <= 2048) urls.set(url, quotedUrl);
     }
     destination.write(
-      `${head}${Date.now()}${bindings}${reqId === undefined ? '' : `"reqId":${JSON.stringify(reqId)},`}"method":${JSON.stringify(method ?? '')},"url":${quotedUrl},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
+      `${head}${Date.now()}${bindings}${reqId === undefined ? '' : `"reqId":${JSON.stringify(reqId)},`}"method":${JSON.stringify(method ?? '')},"url":${quotedUrl},"client":${JSON.stringify(client)},"status":${status},"ms":${roundMs(ms)},"msg":"request"}\n`,
     );
   };
 }

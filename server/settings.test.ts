@@ -53,6 +53,20 @@ describe('ARCHIVE_URL', () => {
   });
 });
 
+describe('TRUSTED_PROXIES', () => {
+  it.each([
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1/32']],
+    [' 10.0.0.0/8, ::1 ,', ['10.0.0.0/8', '::1/128']],
+  ])('%j is read as %j', (raw, ranges) => {
+    expect(loadSettings({ TRUSTED_PROXIES: raw }).trustedProxies).toEqual(ranges);
+  });
+
+  it.each(['localhost', '10.0.0.0/33', '300.1.1.1'])('refuses %j, naming the entry', (raw) => {
+    expect(() => loadSettings({ TRUSTED_PROXIES: raw })).toThrow(`"${raw}" is not an IP address or a CIDR range`);
+  });
+});
+
 describe('the settings table', () => {
   it('has defaults that pass their own checks, on an empty environment and with every derived setting moved', () => {
     expect(() => loadSettings({})).not.toThrow();

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import ipaddr from 'ipaddr.js';
 import type { AppSettings } from '../types/app-settings.ts';
 
 /**
@@ -163,6 +164,22 @@ const parsers = {
     if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) fail('expected a file path (SQLite) or a postgres:// address');
     if (raw.includes('\0') || raw.endsWith('/')) fail('expected the path of the SQLite file');
     return { kind: 'sqlite', file: raw };
+  },
+  /** Comma-separated IP addresses or CIDR ranges, such as "127.0.0.1,10.0.0.0/8"; kept in CIDR form. */
+  addressRanges(raw: string): string[] {
+    return raw
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean)
+      .map((r) => {
+        let range: [ipaddr.IPv4 | ipaddr.IPv6, number];
+        try {
+          range = r.includes('/') ? ipaddr.parseCIDR(r) : [ipaddr.parse(r), r.includes(':') ? 128 : 32];
+        } catch {
+          fail(`"${r}" is not an IP address or a CIDR range such as 10.0.0.0/8`);
+        }
+        return `${range[0].toString()}/${range[1]}`;
+      });
   },
   bindAddress(raw: string): string {
     if (!/^[0-9A-Fa-f:.]+$|^localhost$/.test(raw)) fail('expected an IP address to listen on');
@@ -338,6 +355,24 @@ export const settingsTable = {
     '67108864',
     wholeNumber(1_048_576, 4_294_967_296),
     'bytes of entries each process keeps waiting for the archive while it cannot write (1 MiB … 4 GiB); past it the feeds waiting longest are dropped, and fetched again in full at their next refresh',
+  ),
+  trustedProxies: option(
+    'TRUSTED_PROXIES',
+    '',
+    parsers.addressRanges,
+    "comma-separated addresses or CIDR ranges of the proxies in front (e.g. `127.0.0.1`); the client address is read from `X-Forwarded-For` only past hops from these; empty: the connection's own address is the client's",
+  ),
+  cityInstances: option(
+    'CITY_INSTANCES',
+    '3',
+    wholeNumber(1, 64),
+    'instances of the compiled service that `npm run city` starts behind nginx (1 … 64), each with `WORKERS` processes',
+  ),
+  cityInstancePort: option(
+    'CITY_INSTANCE_PORT',
+    '8100',
+    parsers.port,
+    "`npm run city`: the first instance's port on `HOST`; the others take the ports after it (nginx itself listens on `PORT`); 0: ports chosen by the system",
   ),
   logLevel: option(
     'LOG_LEVEL',

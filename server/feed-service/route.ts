@@ -199,8 +199,10 @@ function preparedResponse(
   maxAge: number,
   ifNoneMatch: string | undefined,
 ): { status: 200 | 304; headers: Record<string, string>; body?: Buffer } | undefined {
+  // A literal of the same members every time: this runs for every answer sent before routing.
   const headers: Record<string, string> = {
-    ...FEED_ANSWER_HEADERS,
+    'access-control-allow-origin': FEED_ANSWER_HEADERS['access-control-allow-origin'],
+    'x-content-type-options': FEED_ANSWER_HEADERS['x-content-type-options'],
     'cache-control': `public, max-age=${maxAge}`,
     vary: 'Accept-Encoding',
     etag: prepared.etagFor(encoding),

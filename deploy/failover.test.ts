@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSettings, loadSettings } from '../server/settings.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/fixtures/upstream.ts';
+import { FAIL_TIMEOUT_SECONDS } from './nginx-config.ts';
+import { startStack, type Stack } from './stack.ts';
+import { answerOf, compileService, loadPath, loadThrough, request } from './testing.ts';
+
+// Three instances behind nginx, one PostgreSQL: instances die and are rolled under load, and the history one
+// instance writes is read through another.
+
+let upstream: Upstream;
+let stack: Stack;
+let removeBuild: () => void;
+let appDir: string;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  const build = await compileService('city-failover');
+  removeBuild = build.remove;
+  upstream = await startUpstream();
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
+  fs.chmodSync(appDir, 0o755);
+  upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
+  stack = await startStack({
+    serviceEntry: build.entry,
+    instances: 3,
+    // Answers live two seconds: long enough for the load, short enough to see nginx use one past its age.
+    serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '2' },
+    appDir,
+    delivery: appSettings(loadSettings({})),
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await stack?.stop();
+  await upstream?.close();
+  removeBuild?.();
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const loadFeed = () => `${upstream.origin}/load`;
+
+describe('instances behind nginx under load', () => {
+  it('loses no request when an instance is killed', async () => {
+    const load = loadThrough(stack.origin, loadFeed());
+    await sleep(500);
+    await stack.instances[1]?.stop(true);
+    await sleep(1500);
+    const result = await load.stop();
+    expect(result.failures, stack.output()).toEqual([]);
+    expect(result.failed).toBe(0);
+    expect(result.sent).toBeGreaterThan(50);
+    await stack.instances[1]?.start();
+    await sleep(FAIL_TIMEOUT_SECONDS * 1000 + 500);
+  }, 30_000);
+
+  it('loses no request while every instance is restarted in turn', async () => {
+    const load = loadThrough(stack.origin, loadFeed());
+    await sleep(300);
+    const pids = stack.instances.map((i) => i.pid());
+    for (const instance of stack.instances) {
+      expect(await instance.stop()).toBe(0);
+      await instance.start();
+      // Back in nginx's rotation before the next one stops.
+      await sleep(FAIL_TIMEOUT_SECONDS * 1000 + 500);
+    }
+    const result = await load.stop();
+    expect(result.failures, stack.output()).toEqual([]);
+    expect(result.failed).toBe(0);
+    expect(result.sent).toBeGreaterThan(100);
+    expect(stack.instances.map((i) => i.pid()).filter((pid) => pids.includes(pid))).toEqual([]);
+  }, 90_000);
+});
+
+describe('one archive for every instance', () => {
+  it('reads through one instance the history that another wrote', async () => {
+    const [first, second] = stack.instances;
+    upstream.routes.set('/news', serve(rss('Новости', numberedItems(1, 5))));
+    const news = `${upstream.origin}/news`;
+    const written = await request(`${first?.origin}${loadPath(news, { num: 10, historical: true })}`);
+    expect(answerOf(written.body).responseStatus).toBe(200);
+    // The archive is written beside the answer; wait until the five entries are in it.
+    const db = new pg.Client({ connectionString: stack.archiveUrl });
+    await db.connect();
+    try {
+      let archived = 0;
+      for (let i = 0; i < 100 && archived < 5; i++) {
+        if (i > 0) await sleep(50);
+        const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE feed_url = $1', [news]);
+        archived = Number(rows[0]?.n);
+      }
+      expect(archived).toBe(5);
+    } finally {
+      await db.end();
+    }
+    upstream.routes.set('/news', serve(rss('Новости', numberedItems(6, 10))));
+    const read = answerOf((await request(`${second?.origin}${loadPath(news, { num: 10, historical: true })}`)).body);
+    const titles = (read.responseData as { feed: { entries: { title: string }[] } }).feed.entries.map((e) => e.title);
+    expect(titles).toEqual(numberedItems(1, 10).map((i) => i.title));
+  });
+});
+
+describe('when every instance fails', () => {
+  it('answers from its cache what it holds, past its age', async () => {
+    upstream.routes.set('/short', serve(rss('Коротко', numberedItems(1, 2))));
+    const url = `${stack.origin}${loadPath(`${upstream.origin}/short`)}`;
+    const first = await request(url);
+    expect(answerOf(first.body).responseStatus).toBe(200);
+    await Promise.all(stack.instances.map((i) => i.stop(true)));
+    await sleep(2500);
+    const cold = await request(`${stack.origin}${loadPath(`${upstream.origin}/short`, { callback: 'never' })}`);
+    expect(cold.status).toBe(502);
+    const stale = await request(url);
+    expect(stale.status).toBe(200);
+    expect(stale.headers['x-cache-status']).toBe('STALE');
+    expect(stale.body.equals(first.body)).toBe(true);
+  }, 60_000);
+});

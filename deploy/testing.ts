@@ -1,0 +1,107 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { projectRoot } from './nginx-config.ts';
+import type { Stack } from './stack.ts';
+
+// What the tests against the real stack share: the compiled service, requests, and what the instances saw.
+
+/** Compiles the service as `npm run build:server` does, into a folder of this test file's own. */
+export async function compileService(name: string): Promise<{ entry: string; remove(): void }> {
+  const outDir = path.join(projectRoot, '.tmp', `${name}-${process.pid}`);
+  await promisify(execFile)(
+    process.execPath,
+    [path.join(projectRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir],
+    { cwd: projectRoot },
+  );
+  return { entry: path.join(outDir, 'server/service.js'), remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** A GET with the given headers; each on a connection of its own unless `shared`, from `from` if told (a loopback address). */
+export function request(
+  url: string,
+  headers: Record<string, string> = {},
+  options: { shared?: boolean; from?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: options.shared ? keepAlive : false, ...(options.from ? { localAddress: options.from } : {}) }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The service's address for a feed, with an optional distinct callback so that the proxy keeps it apart. */
+export function loadPath(feedUrl: string, options: { num?: number; callback?: string; historical?: boolean } = {}): string {
+  const callback = options.callback ?? 'listEntries';
+  return `/ajax/services/feed/load?callback=${callback}&hl=ja&output=json-in-script&q=${encodeURIComponent(feedUrl)}&v=1.0&num=${options.num ?? 4}${options.historical ? '&scoring=h' : ''}`;
+}
+
+/** The answer object inside `callback(...)`. */
+export function answerOf(body: Buffer | string): { responseStatus: number; responseDetails: string | null; responseData: unknown } {
+  const text = body.toString();
+  return JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
+}
+
+/** Feed requests every instance has answered, from their metrics. */
+export async function instanceRequests(stack: Stack): Promise<number> {
+  let total = 0;
+  for (const instance of stack.instances) {
+    if (!instance.metricsUrl) throw new Error('the stack runs without metrics');
+    const text = (await request(instance.metricsUrl)).body.toString();
+    for (const line of text.split('\n'))
+      if (line.startsWith('feed_requests_total{')) total += Number(line.slice(line.lastIndexOf(' ') + 1));
+  }
+  return total;
+}
+
+export interface Load {
+  /** Stops sending and gives what was sent and what failed (with the first few failures said). */
+  stop(): Promise<{ sent: number; failed: number; failures: string[] }>;
+}
+
+/**
+ * Requests without end from `clients` clients until stopped, each for an address no cache holds yet, so that every
+ * one reaches an instance. A failure is any answer but a 200 with the success form, or a broken connection.
+ */
+export function loadThrough(origin: string, feedUrl: string, clients = 8): Load {
+  let running = true;
+  let sent = 0;
+  const failures: string[] = [];
+  let failed = 0;
+  const client = async (c: number): Promise<void> => {
+    for (let n = 0; running; n++) {
+      sent++;
+      try {
+        const answer = await request(`${origin}${loadPath(feedUrl, { callback: `load${c}x${n}x${Date.now()}` })}`, {}, { shared: true });
+        if (answer.status !== 200 || answerOf(answer.body).responseStatus !== 200)
+          throw new Error(`${answer.status} ${answer.body.toString().slice(0, 200)}`);
+      } catch (err) {
+        failed++;
+        if (failures.length < 5) failures.push(err instanceof Error ? err.message : String(err));
+      }
+    }
+  };
+  const all = Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
+  return {
+    async stop() {
+      running = false;
+      await all;
+      return { sent, failed, failures };
+    },
+  };
+}
