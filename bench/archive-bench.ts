@@ -80,7 +80,7 @@ async function measure(store: string, archive: Archive): Promise<Row> {
   for (let first = 0; first < 300; first += 20) await archive.record(newsFeed, entries(first, 20), first);
   const live = new Set(entries(280, 20).map((e) => e.key));
   const read = await timed(ROUNDS, async () => {
-    const got = await archive.history(newsFeed, live, 280);
+    const got = await archive.historicalEntries(newsFeed, live, 280);
     if (got.length !== 280) throw new Error(`${store}: history gave ${got.length} entries, not 280`);
   });
   if (archive.failedWrites) throw new Error(`${store}: ${archive.failedWrites} writes failed`);

@@ -4,7 +4,7 @@ import type { FeedResponse } from '../types/feed.ts';
 import { buildAppServer } from '../server/app-server.ts';
 import { openSqliteArchive } from '../server/archive/sqlite-open.ts';
 import { mountsUnavailable, smallDisk } from '../server/archive/testing/read-only.ts';
-import { numberedItems, rss, startUpstream } from '../server/feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, startUpstream } from '../server/feed-service/testing/upstream.ts';
 import { loadSettings } from '../server/settings.ts';
 
 /**

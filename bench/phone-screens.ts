@@ -90,7 +90,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       let context = await launch();
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await tapToFirstRow(page, 'Акции');
       await page.getByRole('button', { name: '← Назад' }).click();
       await page.locator('.home-screen .gallery__tile').first().waitFor();
@@ -104,7 +104,7 @@ async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => nu
       context = await launch();
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(appUrl);
-      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
       await page.locator('.home-screen .gallery__tile').first().waitFor();
       before = feedRequests();
       await throttle(context, page);
@@ -130,7 +130,10 @@ async function layoutShift(browser: Browser, url: string, loaded: string): Promi
   const page = await context.newPage();
   await throttle(context, page);
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-  await page.waitForFunction(loaded, undefined, { timeout: 30_000 });
+  // Asked from here: the page's policy allows no string evaluated in it, as waitForFunction would.
+  for (const deadline = Date.now() + 30_000; !(await page.evaluate(loaded)); await page.waitForTimeout(50)) {
+    if (Date.now() > deadline) throw new Error(`bench: "${loaded}" did not hold within 30 s`);
+  }
   await page.waitForTimeout(1000);
   const cls = (await page.evaluate('window.__cls')) as number;
   await context.close();

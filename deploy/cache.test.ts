@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
 import { appFiles } from '../server/app-files.ts';
 import { EVERY_ANSWER_HEADERS } from '../server/http/security-headers.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
 import { openArchive } from '../server/archive/open.ts';
-import { prefillNewsArchive, prefillPortalArchive } from '../server/demo-history.ts';
+import { prefillNewsArchive, prefillPortalArchive } from '../server/demo-archive-seed.ts';
 import { demoPortal, portalSites } from '../server/demo-portal/index.ts';
 import { appSettings, loadSettings, SettingsError } from '../server/settings.ts';
 import { projectRoot } from './nginx-config.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, loadSettings } from '../server/settings.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
 import { FAIL_TIMEOUT_SECONDS } from './nginx-config.ts';
 import { startStack, type Stack } from './stack.ts';
 import { answerOf, compileService, loadPath, loadThrough, request } from './testing.ts';

@@ -66,6 +66,11 @@ const cacheKeys = (page: Page) =>
   })()`) as Promise<Record<string, string[]>>;
 
 test('a new build installs in the background, takes over at the next start and drops the old caches', async ({ context }) => {
+  // Slow pictures: the old version is still fetching the tile pictures ahead when the new one arrives.
+  await context.route(/-360\.webp$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue().catch(() => undefined);
+  });
   const first = await context.newPage();
   await first.goto(`${origin}/`);
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
@@ -80,14 +85,12 @@ test('a new build installs in the background, takes over at the next start and d
   // The new version is deployed while the app is in use: it installs and waits; the screen stays as it is.
   serve('v2');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction(
-    () => navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.waiting !== null),
-    undefined,
-    {
+  // Polled from here: a predicate that gives a promise counts as true at once in waitForFunction.
+  await expect
+    .poll(() => first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.waiting !== null)), {
       timeout: 15_000,
-      polling: 200,
-    },
-  );
+    })
+    .toBe(true);
   expect(await mainScript(first)).toBe(v1Script);
   await expect(first.locator('.menu-screen .gallery__tile')).toHaveCount(14);
   await first.getByRole('button', { name: '← Назад' }).click();
@@ -129,10 +132,9 @@ test('a build without a service worker retires the one installed before, with it
 
   serve('without-worker');
   await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-  await first.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined), undefined, {
-    timeout: 15_000,
-    polling: 200,
-  });
+  await expect
+    .poll(() => first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined)), { timeout: 15_000 })
+    .toBe(true);
   await expect.poll(() => cacheKeys(first)).toEqual({});
   await first.close();
 

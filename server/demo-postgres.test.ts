@@ -74,7 +74,7 @@ describe('the demo on a PostgreSQL archive', () => {
     const searcher = await searcherFor(demo.archive);
     expect(searcher).toBeInstanceOf(PostgresSearch);
     const news = engineScopes(engineSitesFromSettings(settings)).get(settings.searchEngineIdNews)!;
-    const [newest] = await demo.archive.history(feedAddress(settings.newsSite, NEWS_PATH), new Set(), 1);
+    const [newest] = await demo.archive.historicalEntries(feedAddress(settings.newsSite, NEWS_PATH), new Set(), 1);
     const parsed = parseQuery(newest?.title ?? '');
     if (!parsed.ok) throw new Error(parsed.error);
     const page = await searcher.search(parsed.prefixes, news, 0, 10);

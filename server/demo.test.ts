@@ -37,7 +37,7 @@ describe('the demo', () => {
   it('has every portal feed in its archive from the start, before any feed was asked for', async () => {
     for (const feed of portalFeeds) {
       const site = feed.kind === 'board' ? settings.boardSite : settings.catalogSite;
-      expect(await demo.archive.history(feedAddress(site, feed.path), new Set(), 1000), feed.path).toHaveLength(feed.count);
+      expect(await demo.archive.historicalEntries(feedAddress(site, feed.path), new Set(), 1000), feed.path).toHaveLength(feed.count);
     }
   });
 

@@ -7,7 +7,7 @@ import { ArchiveError, type ArchiveLog } from './archive/archive.ts';
 import { openArchive, type ArchiveStore } from './archive/open.ts';
 import type { FeedParser } from './feed-service/parse/parse-pool.ts';
 import { buildAppServer } from './app-server.ts';
-import { prefillNewsArchive, prefillPortalArchive } from './demo-history.ts';
+import { prefillNewsArchive, prefillPortalArchive } from './demo-archive-seed.ts';
 import { demoPortal, portalSites } from './demo-portal/index.ts';
 import { flushLogOnClose, logDestination, serverLogging } from './logging.ts';
 import { isClusterPrimary, primaryLog, runClusterPrimary, serveHere } from './ops/instance.ts';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server.ts';
 import { openSqliteArchive } from './archive/sqlite-open.ts';
-import { rss, serve, startUpstream } from './feed-service/fixtures/upstream.ts';
+import { rss, serve, startUpstream } from './feed-service/testing/upstream.ts';
 import { pino } from 'pino';
 import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';

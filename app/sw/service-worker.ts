@@ -88,21 +88,25 @@ registerRoute(
 );
 
 // When the page is idle, the tile pictures of every menu, so that every menu shows them offline.
-let tilesAhead: Promise<unknown> | undefined;
+// Not while a new version is on its way: the fill keeps this worker busy, which would keep the new
+// one waiting beyond the next start, and the new one fetches its own.
+let filling: { stop: AbortController; done: Promise<unknown> } | undefined;
+self.registration.addEventListener('updatefound', () => filling?.stop.abort());
 self.addEventListener('message', (event) => {
   if (event.data !== TILES_AHEAD_MESSAGE || event.origin !== self.location.origin) return;
-  tilesAhead ??= caches
-    .open(tiles)
-    .then((cache) =>
-      fetchAhead(
-        cache,
-        __TILE_PICTURES__.slice(0, TILE_PICTURES_AHEAD).map((path) => new URL(path, self.registration.scope).href),
-      ),
-    )
-    .finally(() => {
-      tilesAhead = undefined;
-    });
-  event.waitUntil(tilesAhead);
+  if (self.registration.installing || self.registration.waiting) return;
+  if (!filling) {
+    const stop = new AbortController();
+    const addresses = __TILE_PICTURES__.slice(0, TILE_PICTURES_AHEAD).map((path) => new URL(path, self.registration.scope).href);
+    const done = caches
+      .open(tiles)
+      .then((cache) => fetchAhead(cache, addresses, stop.signal))
+      .finally(() => {
+        filling = undefined;
+      });
+    filling = { stop, done };
+  }
+  event.waitUntil(filling.done);
 });
 
 // Pictures of feed entries once shown (a news card's, on the news site's host), for when the network

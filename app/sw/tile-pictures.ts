@@ -12,17 +12,24 @@ const FAILURES_TO_STOP = 3;
 
 /**
  * Puts into `cache` those of `addresses` it does not hold yet, a few at a time, at low priority.
- * Only good picture answers are kept. Resolves with how many were added.
+ * Only good picture answers are kept. Stops when `stop` is aborted. Resolves with how many were added.
  */
-export async function fetchAhead(cache: Cache, addresses: readonly string[]): Promise<number> {
+export async function fetchAhead(cache: Cache, addresses: readonly string[], stop: AbortSignal): Promise<number> {
   const missing: string[] = [];
-  for (const address of addresses) if (!(await cache.match(address))) missing.push(address);
+  for (const address of addresses) {
+    if (stop.aborted) return 0;
+    if (!(await cache.match(address))) missing.push(address);
+  }
   let added = 0;
   let failures = 0;
   const next = async (): Promise<void> => {
-    for (let address = missing.shift(); address !== undefined && failures < FAILURES_TO_STOP; address = missing.shift()) {
+    for (let address = missing.shift(); address !== undefined && failures < FAILURES_TO_STOP && !stop.aborted; address = missing.shift()) {
+      const request = new AbortController();
+      const abort = (): void => request.abort();
+      stop.addEventListener('abort', abort);
+      const timer = setTimeout(abort, EACH_TIMEOUT_MS);
       try {
-        const response = await fetch(address, { priority: 'low', signal: AbortSignal.timeout(EACH_TIMEOUT_MS) });
+        const response = await fetch(address, { priority: 'low', signal: request.signal });
         if (response.status !== 200 || !response.headers.get('content-type')?.startsWith('image/'))
           throw new Error(String(response.status));
         await cache.put(address, response);
@@ -30,6 +37,9 @@ export async function fetchAhead(cache: Cache, addresses: readonly string[]): Pr
         failures = 0;
       } catch {
         failures++;
+      } finally {
+        clearTimeout(timer);
+        stop.removeEventListener('abort', abort);
       }
     }
   };

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { loadSettings } from '../settings.ts';
 import { until } from '../testing/net.ts';
 import type { ArchiveLog } from './archive.ts';
@@ -89,7 +89,7 @@ describe('a PostgreSQL archive that goes away', () => {
       () => s.archive.writes.stats().entries,
       (n) => n === 0,
     );
-    expect((await s.archive.history(FEED(), new Set(), 30)).map((e) => e.title)).toEqual(stories(2, 9));
+    expect((await s.archive.historicalEntries(FEED(), new Set(), 30)).map((e) => e.title)).toEqual(stories(2, 9));
     expect(await s.next()).toEqual([...stories(6, 10), ...stories(2, 5)]);
   }, 30_000);
 
@@ -99,7 +99,9 @@ describe('a PostgreSQL archive that goes away', () => {
     expect(await s.next()).toEqual([...stories(3, 7), 'Story 2']);
     server.freeze();
     cleanups.push(() => server.thaw());
-    await expect(s.archive.history(FEED(), new Set(), 30)).rejects.toThrow(/archive read: no answer from the server within 300 ms/);
+    await expect(s.archive.historicalEntries(FEED(), new Set(), 30)).rejects.toThrow(
+      /archive read: no answer from the server within 300 ms/,
+    );
     // The fetch's entries do not hold up the answer past the wait, nor does the history.
     expect(await s.next()).toEqual(stories(4, 8));
     expect((await s.app.inject('/readyz')).statusCode).toBe(200);
@@ -109,6 +111,6 @@ describe('a PostgreSQL archive that goes away', () => {
       () => s.archive.writes.stats().entries,
       (n) => n === 0,
     );
-    expect((await s.archive.history(FEED(), new Set(), 30)).map((e) => e.title)).toEqual(stories(2, 8));
+    expect((await s.archive.historicalEntries(FEED(), new Set(), 30)).map((e) => e.title)).toEqual(stories(2, 8));
   }, 30_000);
 });

@@ -46,7 +46,7 @@ const stores: [string, () => Promise<Place>][] = [
 
 const FEED = 'http://portal.test/feed';
 const titles = async (a: Archive, limit = 10, exclude: ReadonlySet<string> = new Set(), feed = FEED): Promise<string[]> =>
-  (await a.history(feed, exclude, limit)).map((e) => e.title);
+  (await a.historicalEntries(feed, exclude, limit)).map((e) => e.title);
 
 describe.each(stores)('the %s archive', (_name, place) => {
   async function fresh(): Promise<{ archive: Archive; again: Place }> {
@@ -107,7 +107,7 @@ describe.each(stores)('the %s archive', (_name, place) => {
       ],
       2000,
     );
-    const kept = await archive.history(FEED, new Set(), 10);
+    const kept = await archive.historicalEntries(FEED, new Set(), 10);
     expect(kept.map((e) => [e.title, e.content, e.categories])).toEqual([
       ['A', 'last', []],
       ['B', 'new', ['x']],
@@ -144,13 +144,13 @@ describe.each(stores)('the %s archive', (_name, place) => {
     });
     await archive.record(FEED, [odd], 1000);
     const { key: _key, sortTime: _sortTime, ...shown } = odd;
-    expect(await archive.history(FEED, new Set(), 1)).toEqual([shown]);
+    expect(await archive.historicalEntries(FEED, new Set(), 1)).toEqual([shown]);
   });
 
   it('writes a body holding a NUL character instead of failing', async () => {
     const { archive } = await fresh();
     await archive.record(FEED, [archivedEntry('nul', 1000, { content: 'a\0b' })], 1000);
-    expect((await archive.history(FEED, new Set(), 1))[0]?.content).toMatch(/^a[\0\uFFFD]b$/);
+    expect((await archive.historicalEntries(FEED, new Set(), 1))[0]?.content).toMatch(/^a[\0\uFFFD]b$/);
     expect([await archive.health(), archive.failedWrites]).toEqual([{ ok: true }, 0]);
   });
 
@@ -237,7 +237,7 @@ describe('the PostgreSQL archive', () => {
     expect(await archive.record(FEED, [archivedEntry('A', 1000)], 1000)).toBe('queued');
     expect(archive.failedWrites).toBeGreaterThanOrEqual(1);
     expect(archive.writes.stats().entries).toBe(1);
-    await expect(archive.history(FEED, new Set(), 5)).rejects.toThrow();
+    await expect(archive.historicalEntries(FEED, new Set(), 5)).rejects.toThrow();
     await allow(true);
     expect(
       await until(
@@ -291,7 +291,7 @@ describe('the PostgreSQL archive', () => {
       ),
     ).toEqual({ ok: true });
     expect(await archive.record(FEED, [archivedEntry('later', 3000)], 3000)).toBe('stored');
-    const history = await archive.history(FEED, new Set(), 10);
+    const history = await archive.historicalEntries(FEED, new Set(), 10);
     expect(history.map((e) => [e.title, e.link])).toEqual([
       ['later', 'http://portal.test/later'],
       ['waited', 'http://portal.test/second'],

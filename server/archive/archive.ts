@@ -37,7 +37,7 @@ export interface Archive {
    */
   record(feedUrl: string, entries: readonly ArchivedEntry[] | EntryRows, seenAt?: number): Promise<RecordOutcome>;
   /** Archived entries of a feed that are not among `exclude` (the live ones), newest first. */
-  history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]>;
+  historicalEntries(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]>;
   /** Ok while the archive answers and its writes succeed; otherwise why not. */
   health(): Promise<ArchiveHealth>;
   countEntries(): Promise<number>;
@@ -140,7 +140,7 @@ export function changed(found: EntryRow, v: EntryValues): boolean {
 }
 
 /** History from rows in archive order: the first `limit` whose key is not excluded. */
-export function historyFromRows(rows: Iterable<EntryRow>, exclude: ReadonlySet<string>, limit: number): FeedEntry[] {
+export function historicalFromRows(rows: Iterable<EntryRow>, exclude: ReadonlySet<string>, limit: number): FeedEntry[] {
   const out: FeedEntry[] = [];
   for (const row of rows) {
     if (exclude.has(row.entry_key)) continue;

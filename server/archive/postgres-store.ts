@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { FeedEntry } from '../../types/feed.ts';
-import { ArchiveError, closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import { ArchiveError, closeQueue, historicalFromRows, rowsOf, stderrLog } from './archive.ts';
 import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows, OpenedArchive } from './archive.ts';
 import { WriteQueue, type FeedBatch, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
 
@@ -242,10 +242,10 @@ export class PostgresArchive implements Archive {
     );
   }
 
-  async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
+  async historicalEntries(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
     if (limit <= 0) return [];
     const { rows } = await read<EntryRow>(this.pool, this.readTimeoutMs, HISTORY, [text(feedUrl), limit + exclude.size]);
-    return historyFromRows(rows, exclude, limit);
+    return historicalFromRows(rows, exclude, limit);
   }
 
   /** Whether the server answers a read in time, and how the writes go (the queue retries and probes them). */

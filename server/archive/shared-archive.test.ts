@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { loadSettings } from '../settings.ts';
 import { useParsePools } from '../testing/parse-pools.ts';
 import type { ArchiveLog } from './archive.ts';
@@ -51,7 +51,7 @@ async function instance(archiveUrl: string): Promise<Instance> {
   return { app, archive, clock };
 }
 
-async function history(i: Instance, num: number): Promise<string[]> {
+async function historicalTitles(i: Instance, num: number): Promise<string[]> {
   const res = await i.app.inject(
     `/ajax/services/feed/load?callback=listEntries&output=json-in-script&v=1.0&scoring=h&num=${num}&q=${encodeURIComponent(`${upstream.origin}/shared`)}`,
   );
@@ -68,15 +68,15 @@ describe.each<[string, () => Promise<string>]>([
     const url = await place();
     const a = await instance(url);
     upstream.routes.set('/shared', serve(rss('S', numberedItems(1, 20))));
-    expect(await history(a, 30)).toEqual(stories(1, 20));
+    expect(await historicalTitles(a, 30)).toEqual(stories(1, 20));
     upstream.routes.set('/shared', serve(rss('S', numberedItems(4, 23))));
     // The second starts later, with an empty cache: the history the first wrote is there.
     const b = await instance(url);
-    const fromB = await history(b, 30);
+    const fromB = await historicalTitles(b, 30);
     expect(fromB).toEqual([...stories(4, 23), ...stories(1, 3)]);
     a.clock.now += 61_000;
-    expect(await history(a, 30)).toEqual(fromB);
-    for (const num of [15, 30, 45]) expect(await history(a, num)).toEqual(await history(b, num));
+    expect(await historicalTitles(a, 30)).toEqual(fromB);
+    for (const num of [15, 30, 45]) expect(await historicalTitles(a, num)).toEqual(await historicalTitles(b, num));
     for (const i of [a, b]) {
       await i.app.close();
       await i.archive.close();

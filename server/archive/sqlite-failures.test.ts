@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { buildAppServer } from '../app-server.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { loadSettings } from '../settings.ts';
 import { useParsePools } from '../testing/parse-pools.ts';
 import type { ArchiveLog } from './archive.ts';
@@ -189,6 +189,10 @@ describe('a queue too full to keep waiting entries', () => {
       () => archive.writes.stats().entries,
       (n) => n === 0,
     );
-    expect((await archive.history(`${upstream.origin}/a`, new Set(), 10)).map((e) => e.title)).toEqual(['Story 3', 'Story 2', 'Story 1']);
+    expect((await archive.historicalEntries(`${upstream.origin}/a`, new Set(), 10)).map((e) => e.title)).toEqual([
+      'Story 3',
+      'Story 2',
+      'Story 1',
+    ]);
   });
 });

@@ -26,7 +26,7 @@ function open(file: string): OpenedArchive<SqliteArchive> {
 }
 
 const FEED = 'http://portal.test/feed';
-const titles = async (a: SqliteArchive): Promise<string[]> => (await a.history(FEED, new Set(), 10)).map((e) => e.title);
+const titles = async (a: SqliteArchive): Promise<string[]> => (await a.historicalEntries(FEED, new Set(), 10)).map((e) => e.title);
 
 /** An archive with one entry, closed, in a folder of its own. */
 async function kept(): Promise<string> {

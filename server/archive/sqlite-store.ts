@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FeedEntry } from '../../types/feed.ts';
-import { closeQueue, historyFromRows, rowsOf, stderrLog } from './archive.ts';
+import { closeQueue, historicalFromRows, rowsOf, stderrLog } from './archive.ts';
 import type { Archive, ArchivedEntry, ArchiveHealth, ArchiveLog, EntryRow, EntryRows } from './archive.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { WriteQueue, type RecordOutcome, type WriteQueueOptions } from './write-queue.ts';
@@ -80,7 +80,7 @@ export interface SqliteArchiveOptions {
 export class SqliteArchive implements Archive {
   readonly kind = 'sqlite';
   readonly writes: WriteQueue;
-  private readonly historyStmt;
+  private readonly historicalStmt;
   private readonly countStmt;
   private readonly readStmt;
   private readonly writer: SqliteWriter;
@@ -107,7 +107,7 @@ export class SqliteArchive implements Archive {
     });
     // Rows are inserted in the feed's order (newest at the top), and entries without a date share the time
     // they were first seen: among equal times the first inserted comes first, as the feed listed them.
-    this.historyStmt = db.prepare<[string, number], EntryRow>(
+    this.historicalStmt = db.prepare<[string, number], EntryRow>(
       'SELECT entry_key, link, title, content, content_snippet, published_date, author, categories FROM entries WHERE feed_url = ? ORDER BY sort_time DESC, id ASC LIMIT ?',
     );
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM entries').pluck();
@@ -122,9 +122,9 @@ export class SqliteArchive implements Archive {
     return this.writes.add(feedUrl, rowsOf(entries), seenAt);
   }
 
-  async history(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
+  async historicalEntries(feedUrl: string, exclude: ReadonlySet<string>, limit: number): Promise<FeedEntry[]> {
     if (limit <= 0) return [];
-    return historyFromRows(this.historyStmt.iterate(feedUrl, limit + exclude.size), exclude, limit);
+    return historicalFromRows(this.historicalStmt.iterate(feedUrl, limit + exclude.size), exclude, limit);
   }
 
   /** Whether the file can be read, and how the writes go (the queue retries them, and probes while they fail). */

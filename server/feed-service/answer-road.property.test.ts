@@ -164,7 +164,7 @@ describe('an answer put together from pieces', () => {
         fc.integer({ min: 0, max: 8 }),
         fc.constantFrom(undefined, 'cb', 'a.b$_1'),
         fc.array(entry, { maxLength: 4 }),
-        (body, num, callback, history) => {
+        (body, num, callback, historical) => {
           let parsed: ParsedFeed;
           const bytes = new Uint8Array(body);
           try {
@@ -176,10 +176,10 @@ describe('an answer put together from pieces', () => {
           const output = callback ? 'json-in-script' : 'json';
           const whole = successAnswer({ feedUrl: FEED_URL, head: parsed.head }, [
             ...liveEntries(bytes, undefined).slice(0, num),
-            ...history,
+            ...historical,
           ]);
           const expected = prepareAnswer(whole, output, callback);
-          const made = answerBytes(liveCut(parsed.live, num), history, { output, callback, encoding: 'identity' });
+          const made = answerBytes(liveCut(parsed.live, num), historical, { output, callback, encoding: 'identity' });
           expect(Buffer.from(made.body).toString()).toBe(expected.body.toString());
           expect([made.contentType, made.etag]).toEqual([expected.contentType, expected.etag]);
         },

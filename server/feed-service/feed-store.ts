@@ -143,11 +143,11 @@ export class FeedStore {
    * The archived entries no longer live that a historical answer of num entries adds after the live ones. An
    * archive that fails or misses its deadline gives none, marked partial (the answer is not to be kept as prepared).
    */
-  async historyFor(feed: CachedFeed, num: number): Promise<{ entries: FeedEntry[]; partial: boolean }> {
+  async historicalFor(feed: CachedFeed, num: number): Promise<{ entries: FeedEntry[]; partial: boolean }> {
     const live = Math.min(num, feed.live.keys.length);
     if (live >= num) return { entries: [], partial: false };
     try {
-      return { entries: await this.options.archive.history(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
+      return { entries: await this.options.archive.historicalEntries(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
     } catch (err) {
       this.onHistoryFailed?.(feed.feedUrl, err);
       return { entries: [], partial: true };

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import { until } from '../testing/until.ts';
-import { numberedItems, rss } from './fixtures/upstream.ts';
-import { useFeedServices, useUpstream } from './fixtures/services.ts';
+import { numberedItems, rss } from './testing/upstream.ts';
+import { useFeedServices, useUpstream } from './testing/services.ts';
 
 const upstream = useUpstream();
 const { service } = useFeedServices(upstream);

@@ -7,8 +7,8 @@ import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { HANGING_DOCUMENT } from '../testing/hanging-document.ts';
 import { until } from '../testing/until.ts';
-import { numberedItems, rss, serve, type UpstreamHandler } from './fixtures/upstream.ts';
-import { useFeedServices, useUpstream } from './fixtures/services.ts';
+import { numberedItems, rss, serve, type UpstreamHandler } from './testing/upstream.ts';
+import { useFeedServices, useUpstream } from './testing/services.ts';
 
 // The request path under feeds that are hostile, large or late: one feed never holds up the others.
 

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { numberedItems, rss, serve } from './fixtures/upstream.ts';
-import { useFeedServices, useUpstream } from './fixtures/services.ts';
+import { numberedItems, rss, serve } from './testing/upstream.ts';
+import { useFeedServices, useUpstream } from './testing/services.ts';
 
 // The answers sent before routing and those of Fastify's route are one answer: same status, headers and bytes.
 

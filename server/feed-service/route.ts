@@ -148,18 +148,18 @@ export class FeedEndpoint {
     let making = forms.get(key);
     if (!making) {
       const made = (async () => {
-        const { entries: history, partial } = request.historical
-          ? await this.store.historyFor(feed, request.num)
+        const { entries: historical, partial } = request.historical
+          ? await this.store.historicalFor(feed, request.num)
           : { entries: [], partial: false };
         const bytes = await this.parser.answer({
           pieces: liveCut(feed.live, request.num),
-          history,
+          historical,
           output: request.output,
           callback: request.callback,
           encoding,
         });
         const prepared = PreparedAnswer.from(bytes);
-        // Without the history the archive could not give, the answer is not kept for the next requests.
+        // Without the historical entries the archive could not give, the answer is not kept for the next requests.
         if (!partial) feed.answers.set(key, prepared);
         return prepared;
       })();

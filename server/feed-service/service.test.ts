@@ -9,8 +9,8 @@ import { readCallbackBody } from '../../app/feeds/service-request.ts';
 import type { FeedResponse } from '../../types/feed.ts';
 import { ArchiveError } from '../archive/archive.ts';
 import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import { numberedItems, rss, serve } from './fixtures/upstream.ts';
-import { useFeedServices, useUpstream } from './fixtures/services.ts';
+import { numberedItems, rss, serve } from './testing/upstream.ts';
+import { useFeedServices, useUpstream } from './testing/services.ts';
 
 const upstream = useUpstream();
 const tempDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'feed-service-'));

@@ -7,7 +7,7 @@ import { buildAppServer } from '../app-server.ts';
 import type { OpenedArchive } from '../archive/archive.ts';
 import { openSqliteArchive } from '../archive/sqlite-open.ts';
 import type { SqliteArchive } from '../archive/sqlite-store.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/fixtures/upstream.ts';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
 import { logDestination } from '../logging.ts';
 import { loadSettings } from '../settings.ts';
 import { useParsePools } from '../testing/parse-pools.ts';
@@ -122,7 +122,7 @@ describe('health and readiness', () => {
     const lines = logLines(running.logFile).filter((l) => !l.msg.startsWith('Server listening') && l.msg !== 'request');
     expect(lines.map((l) => l.msg)).toEqual([
       'archive degraded: archive cannot be read: the write was refused: The database connection is not open',
-      'archive: history not read, answered with the live entries: The database connection is not open',
+      'archive: historical entries not read, answered with the live entries: The database connection is not open',
     ]);
     expect(sample(await running.metrics.text(), 'feed_archive_degraded')).toBe(1);
   });

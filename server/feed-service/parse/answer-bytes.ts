@@ -80,8 +80,8 @@ export function joinedEntries(entries: readonly FeedEntry[]): { json: Uint8Array
 }
 
 /** A success answer's bytes from its pieces, plus archived entries after the live ones. */
-export function answerBytes(pieces: AnswerPieces, history: readonly FeedEntry[], form: AnswerForm): AnswerBytes {
-  const more = history.length ? Buffer.from(history.map(entryJson).join(',')) : undefined;
+export function answerBytes(pieces: AnswerPieces, historical: readonly FeedEntry[], form: AnswerForm): AnswerBytes {
+  const more = historical.length ? Buffer.from(historical.map(entryJson).join(',')) : undefined;
   const script = form.output === 'json-in-script' && form.callback !== undefined;
   const parts: Uint8Array[] = [Buffer.from(`${script ? `${form.callback}(` : ''}${pieces.head}`), pieces.entries];
   if (more) parts.push(...(pieces.entries.length ? [COMMA, more] : [more]));

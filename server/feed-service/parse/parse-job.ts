@@ -56,7 +56,7 @@ export interface ParsedFeed {
 /** An answer to make from a cached feed's pieces, with archived entries after the live ones. */
 export interface AnswerJob extends AnswerForm {
   pieces: AnswerPieces;
-  history: FeedEntry[];
+  historical: FeedEntry[];
 }
 
 export interface EncodeJob {
@@ -97,7 +97,7 @@ export function readFeed(job: ParseJob): ParsedFeed {
 /** What one job gives back. */
 export function runJob(job: WorkerJob): ParsedFeed | AnswerBytes | Uint8Array {
   if (job.kind === 'read') return readFeed(job);
-  if (job.kind === 'answer') return answerBytes(job.pieces, job.history, job);
+  if (job.kind === 'answer') return answerBytes(job.pieces, job.historical, job);
   return compress(job.body, job.encoding);
 }
 

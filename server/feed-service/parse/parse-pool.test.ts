@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FeedFailure } from '../failure.ts';
-import { numberedItems, rss } from '../fixtures/upstream.ts';
+import { numberedItems, rss } from '../testing/upstream.ts';
 import { HANGING_DOCUMENT } from '../../testing/hanging-document.ts';
 import { testParseWorker } from '../../testing/parse-pools.ts';
 import { readFeed, type ParseJob } from './parse-job.ts';
