@@ -10,7 +10,8 @@ import { describe, expect, it } from 'vitest';
 const LAYERS: readonly (readonly string[])[] = [
   ['dom.ts', 'settings.ts', 'env.d.ts'],
   ['platform'],
-  ['core'],
+  ['screen'],
+  ['widgets'],
   ['catalog'],
   ['feeds'],
   ['news'],
@@ -53,7 +54,7 @@ describe('imports in the app', () => {
     expect(graph.get('shell/screens.ts')).toEqual(
       expect.arrayContaining(['catalog/tree.ts', 'feeds/feed-screen.ts', 'news/news-screen.ts']),
     );
-    expect(graph.get('feeds/feed-screen.ts')).toEqual(expect.arrayContaining(['core/screen.ts', 'catalog/types.ts']));
+    expect(graph.get('feeds/feed-screen.ts')).toEqual(expect.arrayContaining(['screen/screen.ts', 'catalog/types.ts']));
   });
 
   it('run from a layer down to the layers below, never up or beside', () => {

@@ -11,6 +11,7 @@ import { loadSteps, type LoadSteps } from '../app/news/load-steps.ts';
 import { newsLayout } from '../app/news/news-layout.ts';
 import type { Platform } from '../app/platform/index.ts';
 import { prepareSanitizer, sanitizerKind } from '../app/platform/sanitize.ts';
+import '../app/news/news.css';
 import '../app/shell/screen.css';
 import type { FeedEntry } from '../types/feed.ts';
 import { buildReference, type ReferenceScreen } from './reference-page.ts';

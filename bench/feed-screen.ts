@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import type { FeedEntry } from '../types/feed.ts';
-import { bundleForPage } from '../e2e/support/bundle.ts';
+import { bundleForPage } from '../e2e/testing/bundle.ts';
 
 type PageApi = Record<string, (...args: never[]) => Promise<unknown>>;
 

@@ -13,7 +13,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 
 // As in app-delivery.ts: slow 4G, a 375 px phone at pixel ratio 2.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+// bypassCSP: the bench's waits are strings evaluated in the page, which the app's CSP (no 'unsafe-eval') refuses.
+const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true };
 const CPU = 4;
 /** The feed service's path, for counting what reaches it. */
 export const FEED_PATH = '/ajax/services/feed/load';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
+import { feedAnswer, sampleEntries, stubFeedService } from './testing/feed-service.ts';
 import { newsEntries, newsService, stepDone } from './news-service.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyPlaces, tapTile } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedServiceStub } from './support/feed-service.ts';
+import { historyPlaces, tapTile } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedServiceStub } from './testing/feed-service.ts';
 
 let feeds: FeedServiceStub;
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { openPromotions } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
+import { openPromotions } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService } from './testing/feed-service.ts';
 import { newsEntries, newsService, openNews, stepDone } from './news-service.ts';
 
 /** Markup of one paragraph, and the links it should come out with: [text, address]. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { menus, road } from './support/menus.ts';
-import { tapTile } from './support/app.ts';
+import { menus, road } from './testing/menus.ts';
+import { tapTile } from './testing/app.ts';
 
 // The app as delivered, with its worker, against the real demo services: every kind of screen
 // under the page's security policy, and not one thing it refuses.

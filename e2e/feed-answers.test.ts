@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { historyLength, openPromotions, queuedTasksRun } from './support/app.ts';
-import { callbackBody, feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedReply } from './support/feed-service.ts';
+import { historyLength, openPromotions, queuedTasksRun } from './testing/app.ts';
+import { callbackBody, feedAnswer, sampleEntries, stubFeedService, stubPictures, type FeedReply } from './testing/feed-service.ts';
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

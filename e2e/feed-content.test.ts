@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { openPromotions, pagesOpenedBy, port, portal } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { openPromotions, pagesOpenedBy, port, portal } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { historyLength, openPromotions, port, shownPage } from './support/app.ts';
+import { historyLength, openPromotions, port, shownPage } from './testing/app.ts';
 
 // The promotions road against the project's own feed service and demo portal, nothing stubbed.
 test("promotions through the demo: the portal's sale feed fills the list and the article pages", async ({ page, context }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openPromotions, pagesOpenedBy, port } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { openPromotions, pagesOpenedBy, port } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
 
 const app = `http://127.0.0.1:${port}/`;

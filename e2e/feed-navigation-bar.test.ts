@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openPromotions } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { openPromotions } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 /** Layout boxes before the raised look's scaling, and the look itself. */
 async function barGeometry(page: Page) {

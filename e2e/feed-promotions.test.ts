@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { historyLength, historyPlaces, openPromotions, port, portal, shownPage } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { historyLength, historyPlaces, openPromotions, port, portal, shownPage } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

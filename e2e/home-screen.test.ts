@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { historyLength } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { historyLength } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 for (const mode of ['image', 'missing'] as const) {
   test(`home: five tiles in order on black, no bar, no user zoom (pictures: ${mode})`, async ({ page }) => {

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { feedService, historyLength, historyPlaces, portal, tapTile } from './support/app.ts';
-import { feedAnswer, stubFeedService, type FeedServiceStub } from './support/feed-service.ts';
+import { feedService, historyLength, historyPlaces, portal, tapTile } from './testing/app.ts';
+import { feedAnswer, stubFeedService, type FeedServiceStub } from './testing/feed-service.ts';
 
 // The e2e build reads both portal sites from the demo portal's port.
 const requestFor = (feedPath: string, num: number): string => feedRequestUrl(feedService, feedAddress(portal, feedPath), num);

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { expect, test, type Page } from '@playwright/test';
 import { appFiles } from '../server/app-files.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';
-import { idleReached } from './support/app.ts';
+import { idleReached } from './testing/app.ts';
 
 // Two builds of the app that differ (by a setting), served one after the other from one folder
 // by a server of this test on a free port.

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
-import { picturesSettled } from './support/app.ts';
+import { picturesSettled } from './testing/app.ts';
 
 const pictures = (n: number): string =>
   Array.from({ length: n }, (_, i) => `<img src="/pic-${i + 1}.png" alt="картинка ${i + 1}">`).join('<p>между</p>');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { cardTitles, newsEntries, newsEntry, newsService, openNews, stepDone, type NewsEntry, type StepAnswer } from './news-service.ts';
-import { queuedTasksRun } from './support/app.ts';
+import { queuedTasksRun } from './testing/app.ts';
 
 const titles = (entries: NewsEntry[]): string[] => entries.map((e) => e.title);
 

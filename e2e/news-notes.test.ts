@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
-import { framesDrawn } from './support/app.ts';
+import { framesDrawn } from './testing/app.ts';
 
 const PHRASE = 'Городской совет утвердил план';
 const story = (n: number): NewsEntry =>

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { port, portal, settlementOf } from './support/app.ts';
+import { port, portal, settlementOf } from './testing/app.ts';
 
 /** Answers of the feed-conversion service for the news screen, set by each case. */
 

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { menuTilePictures } from '../app/catalog/pictures.ts';
-import { historyPlaces, queuedTasksRun, settlementOf, tapTile } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService } from './support/feed-service.ts';
-import { menus, road, tree } from './support/menus.ts';
+import { historyPlaces, queuedTasksRun, settlementOf, tapTile } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService } from './testing/feed-service.ts';
+import { menus, road, tree } from './testing/menus.ts';
 
 // These tests run the app's real service worker.
 test.use({ serviceWorkers: 'allow' });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { loadSettings } from '../server/settings.ts';
-import { historyPlaces } from './support/app.ts';
+import { historyPlaces } from './testing/app.ts';
 
 const push = loadSettings({});
 // The e2e build registers with the demo's own endpoint on its port.

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { newsEntry, newsService, openNews, stepDone } from './news-service.ts';
-import { openPromotions, picturesSettled } from './support/app.ts';
-import { bundleForPage } from './support/bundle.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
-import type { Outcome } from './support/sanitize-page.ts';
+import { openPromotions, picturesSettled } from './testing/app.ts';
+import { bundleForPage } from './testing/bundle.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
+import type { Outcome } from './testing/sanitize-page.ts';
 
 /**
  * Hostile feed markup, one table for both ways of sanitizing (the browser's own sanitizer and the
@@ -232,7 +232,7 @@ function activeParts({ elements, attributes }: Outcome): string[] {
 const origin = 'http://127.0.0.1:9';
 let script = '';
 test.beforeAll(async () => {
-  script = await bundleForPage('e2e/support/sanitize-page.ts', 'sanitizePage');
+  script = await bundleForPage('e2e/testing/sanitize-page.ts', 'sanitizePage');
 });
 
 for (const kind of ['native', 'dompurify'] as const) {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { feedAnswer, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { feedAnswer, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 /** Neither the document nor the screen can be moved sideways. */
 async function fixedSideways(page: Page): Promise<void> {

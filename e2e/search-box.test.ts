@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { loadSettings } from '../server/settings.ts';
-import { historyPlaces, port } from './support/app.ts';
+import { historyPlaces, port } from './testing/app.ts';
 
 // The e2e build's settings, as the runner's web server makes them.
 const searchHost = `127.0.0.1:${Number(process.env.E2E_SEARCH_PORT ?? port + 2)}`;
@@ -100,12 +100,12 @@ test.describe('without the site-search service', () => {
     await page.route('**/cse/cse.js*', (route) => route.abort('connectionrefused'));
   });
 
-  test('the roots show their tiles under an empty place, and the tiles work', async ({ page }) => {
+  test('the roots show their tiles under an empty place that keeps the room of the box, and the tiles work', async ({ page }) => {
     for (const { path, tile } of screens.slice(0, 2)) {
       await openFromHome(page, tile, path);
       await expect(place(page)).toHaveCount(1);
       expect(await place(page).evaluate((el) => el.outerHTML)).toBe('<gcse:search></gcse:search>');
-      expect(await place(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+      expect(await place(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(60);
       await page.locator('.menu-screen .gallery__tile').first().click();
       await expect.poll(async () => (await historyPlaces(page)).at(-1)?.path).toBe(path.replace('index', '1/index'));
       await expect(page.locator('.menu-screen .gallery__tile').first()).toBeVisible();

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { feedAddress } from '../app/catalog/navigation-tree.ts';
 import { receivedFeed } from '../app/feeds/feed-response.ts';
 import { feedRequestUrl, readCallbackBody } from '../app/feeds/service-request.ts';
-import { feedService, historyPlaces, portal } from './support/app.ts';
+import { feedService, historyPlaces, portal } from './testing/app.ts';
 
 const box = (page: Page) => page.locator('gcse\\:search');
 
@@ -32,6 +32,35 @@ function resultLinks(page: Page): Promise<string[]> {
 }
 
 test.describe('the site-search stand-in', () => {
+  for (const { tile, path, under } of [
+    { tile: 2, path: 'veltani/index', under: '.menu-screen .gallery__tile' },
+    { tile: 0, path: 'news/index', under: '#feed_container' },
+  ]) {
+    test(`on ${path} the box draws into the room kept for it: what is under it does not move`, async ({ page }) => {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/cse/cse.js*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/');
+      await page.locator('.home-screen .gallery__tile').nth(tile).click();
+      await expect.poll(async () => (await historyPlaces(page)).at(-1)?.path).toBe(path);
+      const top = () =>
+        page
+          .locator(under)
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().top + window.scrollY);
+      await expect(page.locator(under).first()).toBeVisible();
+      const before = await top();
+      release();
+      await expect(box(page).locator('input[type="search"]')).toBeVisible();
+      expect(await top()).toBe(before);
+    });
+  }
+
   test("finds an archived entry of its engine's site and none of another site", async ({ page, request }) => {
     const feed = await archiveFeed(request, '/board/ads/prodazha,2');
     const archived = new Set(feed?.entries.map((e) => e.link));

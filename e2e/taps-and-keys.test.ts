@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DOUBLE_TAP_MS } from '../app/shell/tap-guard.ts';
-import { historyPlaces } from './support/app.ts';
-import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './support/feed-service.ts';
+import { historyPlaces } from './testing/app.ts';
+import { feedAnswer, sampleEntries, stubFeedService, stubPictures } from './testing/feed-service.ts';
 
 test.beforeEach(async ({ page }) => {
   await stubPictures(page);

@@ -1,11 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { MENU_PICTURE_SIZE, menuPictureUrl, WEBP_WIDTHS, webpUrl } from '../app/catalog/pictures.ts';
 import type { MenuScreen } from '../app/catalog/types.ts';
-import { isOutsideAddress, resolveTarget } from '../app/core/screen-path.ts';
+import { isOutsideAddress, resolveTarget } from '../app/screen/screen-path.ts';
 import { feedRequestUrl } from '../app/feeds/service-request.ts';
-import { feedService, historyPlaces, tapTile } from './support/app.ts';
-import { feedAnswer, stubFeedService } from './support/feed-service.ts';
-import { menus, tree } from './support/menus.ts';
+import { feedService, historyPlaces, tapTile } from './testing/app.ts';
+import { feedAnswer, stubFeedService } from './testing/feed-service.ts';
+import { menus, tree } from './testing/menus.ts';
 
 // One road through each section with its real pictures, the requests and both backs, and every menu picture
 // decoded by the browser. Every menu and feed screen of the tree is built from its path in the unit walk

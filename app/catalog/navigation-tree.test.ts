@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
+import { resolveTarget, type ScreenPath } from '../screen/screen-path.ts';
 import { buildTree } from './navigation-tree.ts';
 import { homePictureUrl, menuPictureUrl, menuTilePictures } from './pictures.ts';
 import type { FeedPageConfig, MenuScreen, ScreenEntry } from './types.ts';

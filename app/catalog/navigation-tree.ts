@@ -1,5 +1,5 @@
 import type { AppSettings } from '../../types/app-settings.ts';
-import type { ScreenPath } from '../core/screen-path.ts';
+import type { ScreenPath } from '../screen/screen-path.ts';
 import { feedLabel, outsideLabels } from './labels.ts';
 import type { FeedPageConfig, FeedScreenVariant, HomeScreen, MenuScreen, MenuSearchEngine, ScreenEntry, Tile } from './types.ts';
 

@@ -1,4 +1,4 @@
-import { directoryOf, type ScreenPath } from '../core/screen-path.ts';
+import { directoryOf, type ScreenPath } from '../screen/screen-path.ts';
 import type { ScreenEntry } from './types.ts';
 import pictureColours from './picture-colours.json' with { type: 'json' };
 

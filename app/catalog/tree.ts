@@ -1,5 +1,5 @@
 import { settings } from '../settings.ts';
-import type { ScreenPath } from '../core/screen-path.ts';
+import type { ScreenPath } from '../screen/screen-path.ts';
 import { buildTree } from './navigation-tree.ts';
 import type { ScreenEntry } from './types.ts';
 

@@ -1,4 +1,4 @@
-import type { ScreenPath } from '../core/screen-path.ts';
+import type { ScreenPath } from '../screen/screen-path.ts';
 
 export type FeedScreenVariant = 'ListOnly' | 'ArticlesInApp';
 

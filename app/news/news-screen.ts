@@ -1,9 +1,9 @@
 import { on } from '../dom.ts';
 import { prepareSanitizer, whenSanitizerReady } from '../platform/sanitize.ts';
 import { settings } from '../settings.ts';
-import { navigationBar } from '../core/navigation-bar.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
-import { siteSearchBox } from '../core/site-search-box.ts';
+import { navigationBar } from '../widgets/navigation-bar.ts';
+import type { Screen, ScreenContext } from '../screen/screen.ts';
+import { siteSearchBox } from '../widgets/site-search-box.ts';
 import { appendCards } from './cards.ts';
 import { wireDetailView } from './detail-view.ts';
 import { feedClient } from '../feeds/feed-service.ts';

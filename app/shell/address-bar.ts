@@ -1,4 +1,4 @@
-import { addressOf, HOME, type Place } from '../core/place.ts';
+import { addressOf, HOME, type Place } from '../screen/place.ts';
 
 /** The places of the history as one browser entry keeps them, with where each was scrolled to when left. */
 export interface SavedPlaces {

@@ -1,5 +1,5 @@
-import type { Place } from '../core/place.ts';
-import { HOME } from '../core/place.ts';
+import type { Place } from '../screen/place.ts';
+import { HOME } from '../screen/place.ts';
 
 interface ContainerNavigator {
   app?: { exitApp?(): void };

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildTree } from '../catalog/navigation-tree.ts';
 import type { AddressBar, SavedPlaces } from './address-bar.ts';
 import { ScreenHistory } from './history.ts';
-import { addressOf } from '../core/place.ts';
+import { addressOf } from '../screen/place.ts';
 import { routeTable } from './routes.ts';
-import type { Screen, ScreenBuilder } from '../core/screen.ts';
+import type { Screen, ScreenBuilder } from '../screen/screen.ts';
 import { standInPlatform } from '../testing/stand-ins.ts';
 
 vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);

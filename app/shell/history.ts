@@ -1,10 +1,10 @@
 import type { Platform } from '../platform/index.ts';
 import type { AddressBar, SavedPlaces } from './address-bar.ts';
-import { HOME, type Place } from '../core/place.ts';
+import { HOME, type Place } from '../screen/place.ts';
 import type { RouteTable } from './routes.ts';
-import type { Navigator, Screen, ScreenBuilder } from '../core/screen.ts';
+import type { Navigator, Screen, ScreenBuilder } from '../screen/screen.ts';
 import { focusScreen } from './screen-focus.ts';
-import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
+import { resolveTarget, type ScreenPath } from '../screen/screen-path.ts';
 import { allowUserZoom } from './viewport.ts';
 
 /** What the shell around the history does on every change of the shown screen. */
@@ -229,8 +229,9 @@ export class ScreenHistory implements Navigator {
       window.scrollTo(0, place.page === undefined ? scroll : 0);
       if (focus) focusScreen(screen.element, screen.title);
     };
-    window.scrollTo(0, place.page === undefined ? scroll : 0);
+    // The request first: placing the reader may lay the new screen out, which the answer need not wait for.
     screen.start?.();
+    window.scrollTo(0, place.page === undefined ? scroll : 0);
     if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
     // A screen whose code was still on its way: its scroll place and focus once its content is in.
     void screen.ready?.then(settle);

@@ -5,7 +5,7 @@ import { HOME_PICTURE_SIZE, homePictureUrl, tilePicture } from '../catalog/pictu
 import { createApp } from './app.ts';
 import { picturesSettled, tileGallery, wireGallery, type GalleryTile } from './gallery.ts';
 import { initPushWhenLoaded } from './push-loader.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
+import type { Screen, ScreenContext } from '../screen/screen.ts';
 import './home-screen.css';
 
 /**

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { h } from '../dom.ts';
 import { lazyScreen } from './lazy-screen.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
+import type { Screen, ScreenContext } from '../screen/screen.ts';
 import { standInContext } from '../testing/stand-ins.ts';
 
 function setup(loads: 'ok' | 'fails' = 'ok') {

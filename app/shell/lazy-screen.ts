@@ -1,5 +1,5 @@
 import { h } from '../dom.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
+import type { Screen, ScreenContext } from '../screen/screen.ts';
 
 /** Builds a screen once its code is there. */
 export type LoadScreen = () => Promise<(context: ScreenContext) => Screen>;

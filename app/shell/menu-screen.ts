@@ -3,9 +3,9 @@ import type { MenuScreen } from '../catalog/types.ts';
 import { MENU_PICTURE_SIZE, menuPictureUrl, tilePicture } from '../catalog/pictures.ts';
 import { settings } from '../settings.ts';
 import { tileGallery } from './gallery.ts';
-import { navigationBar } from '../core/navigation-bar.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
-import { siteSearchBox } from '../core/site-search-box.ts';
+import { navigationBar } from '../widgets/navigation-bar.ts';
+import type { Screen, ScreenContext } from '../screen/screen.ts';
+import { siteSearchBox } from '../widgets/site-search-box.ts';
 import './menu-screen.css';
 
 /**

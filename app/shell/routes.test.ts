@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTree } from '../catalog/navigation-tree.ts';
-import { addressOf } from '../core/place.ts';
+import { addressOf } from '../screen/place.ts';
 import { routeTable } from './routes.ts';
 
 const routes = routeTable(buildTree({ catalogSite: 'http://catalog.example', boardSite: 'http://board.example' }));

@@ -1,6 +1,6 @@
 import type { ScreenEntry } from '../catalog/types.ts';
-import { HOME, type Place } from '../core/place.ts';
-import { resolveTarget, type ScreenPath } from '../core/screen-path.ts';
+import { HOME, type Place } from '../screen/place.ts';
+import { resolveTarget, type ScreenPath } from '../screen/screen-path.ts';
 
 /** Reads the screens of the tree: what stands where, and which screen's tiles lead to which. */
 export interface RouteTable {

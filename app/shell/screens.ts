@@ -2,7 +2,7 @@ import { findScreen } from '../catalog/tree.ts';
 import { buildHomeScreen } from './home-screen.ts';
 import { lazyScreen } from './lazy-screen.ts';
 import { buildMenuScreen } from './menu-screen.ts';
-import type { ScreenBuilder } from '../core/screen.ts';
+import type { ScreenBuilder } from '../screen/screen.ts';
 
 // Feed screens (with the treatment of feed markup) and the news reader come in chunks of their own:
 // home never waits for them.

@@ -7,7 +7,7 @@ import { standInContext } from '../testing/stand-ins.ts';
 import { screenBuilder } from './screens.ts';
 
 const buildScreen = screenBuilder();
-import { searchScriptAddress } from '../core/site-search-box.ts';
+import { searchScriptAddress } from '../widgets/site-search-box.ts';
 
 const platform = browserPlatform();
 

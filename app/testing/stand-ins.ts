@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import type { Navigator, ScreenContext } from '../core/screen.ts';
-import type { ScreenPath } from '../core/screen-path.ts';
+import type { Navigator, ScreenContext } from '../screen/screen.ts';
+import type { ScreenPath } from '../screen/screen-path.ts';
 import type { Platform } from '../platform/index.ts';
 
 /** A platform of the plain browser that records nothing: no device-ready, no store; parts a test names replace these. */

@@ -1,7 +1,7 @@
 import { buildTree, home } from '../../app/catalog/navigation-tree.ts';
 import { homePictureUrl, menuPictureUrl } from '../../app/catalog/pictures.ts';
 import type { MenuScreen } from '../../app/catalog/types.ts';
-import { isOutsideAddress } from '../../app/core/screen-path.ts';
+import { isOutsideAddress } from '../../app/screen/screen-path.ts';
 
 /** The four looks: a section's tiles share one, and no two sections share theirs. */
 export type TileSection = 'home' | 'catalogue' | 'board' | 'weekend';

@@ -1,5 +1,5 @@
 import { h, on } from '../dom.ts';
-import type { Navigator } from './screen.ts';
+import type { Navigator } from '../screen/screen.ts';
 import './navigation-bar.css';
 
 /** The two bottom buttons of every screen but home: one step back, and build the shown screen again. */
