@@ -60,7 +60,7 @@ function packagesLoaded(distServer: string): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     const text = fs.readFileSync(file, 'utf8');
-    // tsc writes the imports it rewrites (.ts to .js) in double quotes and leaves the others as written.
+    // The compiler writes the imports it rewrites (.ts to .js) in double quotes and leaves the others as written.
     for (const m of text.matchAll(
       /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^import\s+["']([^"']+)["']/gm,
     )) {
@@ -97,13 +97,19 @@ describe('the production install (npm ci --omit=dev and the compiled server)', (
     });
     child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-    const started = child;
-    await until(() => {
-      if (started.exitCode !== null) throw new Error(`the service stopped: ${output}`);
-      return listeningAt(output) !== undefined;
+    // The port is chosen by the system as the service binds it, and read from its log.
+    let base = '';
+    await until(async () => {
+      if (child?.exitCode !== null) throw new Error(`the service stopped: ${output}`);
+      base ||= listeningAt(output) ?? '';
+      return (
+        base !== '' &&
+        (await get(`${base}/readyz`).then(
+          (r) => r.status === 200,
+          () => false,
+        ))
+      );
     });
-    const base = listeningAt(output) ?? '';
-    await until(() => get(`${base}/readyz`).then((r) => r.status === 200));
     const feed = encodeURIComponent(`${upstream.origin}/feed`);
     const answer = await get(`${base}/ajax/services/feed/load?callback=listEntries&hl=ja&output=json-in-script&q=${feed}&v=1.0&num=3`);
     expect(answer.status).toBe(200);
