@@ -68,8 +68,8 @@ export class FeedStore {
   private readonly now: () => number;
   /** Told when a refresh failed and the stale copy is served instead. */
   onStale: ((feedUrl: string, err: unknown) => void) | undefined;
-  /** Told when the archive did not give a feed's history in time; the answer then has the live entries. */
-  onHistoryFailed: ((feedUrl: string, err: unknown) => void) | undefined;
+  /** Told when the archive did not give a feed's historical entries in time; the answer then has the live entries. */
+  onArchiveReadFailed: ((feedUrl: string, err: unknown) => void) | undefined;
   /** Feeds whose queued entries the archive dropped, counted, so that a load under way sees a drop during its write. */
   private readonly drops = new Map<string, number>();
 
@@ -149,7 +149,7 @@ export class FeedStore {
     try {
       return { entries: await this.options.archive.historicalEntries(feed.feedUrl, liveKeys(feed.live), num - live), partial: false };
     } catch (err) {
-      this.onHistoryFailed?.(feed.feedUrl, err);
+      this.onArchiveReadFailed?.(feed.feedUrl, err);
       return { entries: [], partial: true };
     }
   }

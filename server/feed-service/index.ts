@@ -112,7 +112,7 @@ export function feedService(options: FeedServiceOptions): { plugin: FastifyPlugi
     store.onStale = (feedUrl, err) =>
       app.log.warn({ feedUrl, reason: err instanceof Error ? err.message : String(err) }, 'feed refresh failed; serving the cached copy');
     const archiveFaults = new FaultLog(app.log);
-    store.onHistoryFailed = (feedUrl, err) =>
+    store.onArchiveReadFailed = (feedUrl, err) =>
       archiveFaults.fault('archive: historical entries not read, answered with the live entries', err, { feedUrl });
     if (!options.parser) app.addHook('onClose', () => parser.close());
     await app.register(endpoint.plugin);

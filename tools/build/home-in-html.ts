@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -38,14 +37,6 @@ export function homeStyle(appRoot: string): string {
   return HOME_STYLES.map((file) => compact(fs.readFileSync(path.join(appRoot, file), 'utf8'))).join('');
 }
 
-/** A style's hash as a Content-Security-Policy source. */
-export function styleHash(css: string): string {
-  return `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
-}
-
-/** Where the build writes the hash of the page's one inline style, for the server's Content-Security-Policy (`style-src`). */
-export const INLINE_STYLE_HASH_FILE = 'inline-style-hash.txt';
-
 /**
  * Vite plugin: writes home into index.html from the tree, with its own styles inline, and moves the
  * app's style sheets and code below it, so that home is drawn and its pictures asked for before any
@@ -73,9 +64,6 @@ export function homeInHtml(appRoot: string, home: HomeScreen): Plugin {
           .replace('</head>', `  <style>${css}</style>\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app">${homeMarkup(home)}</div>\n    ${moved.join('\n    ')}`);
       },
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: INLINE_STYLE_HASH_FILE, source: `${styleHash(css)}\n` });
     },
   };
 }
