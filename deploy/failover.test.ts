@@ -3,20 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../server/testing/until.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
-import { FAIL_TIMEOUT_SECONDS } from './nginx-config.ts';
 import { startStack, type Stack } from './stack.ts';
 import { answerOf, compileService, loadPath, loadThrough, request } from './testing.ts';
 
-// Three instances behind nginx, one PostgreSQL: instances die and are rolled under load, and the history one
-// instance writes is read through another.
+// Three instances behind nginx, one PostgreSQL: an instance dies under load, every instance dies, and the history
+// one instance writes is read through another. The rolling restart has a stack of its own (rolling-restart.test.ts).
 
 let upstream: Upstream;
 let stack: Stack;
 let removeBuild: () => void;
 let appDir: string;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   const build = await compileService('city-failover');
@@ -47,33 +46,16 @@ const loadFeed = () => `${upstream.origin}/load`;
 describe('instances behind nginx under load', () => {
   it('loses no request when an instance is killed', async () => {
     const load = loadThrough(stack.origin, loadFeed());
-    await sleep(500);
+    await until(() => load.sent() > 50);
     await stack.instances[1]?.stop(true);
-    await sleep(1500);
+    const atKill = load.sent();
+    // Long enough for nginx to meet the dead instance and pass its requests on to the others.
+    await until(() => load.sent() > atKill + 200);
     const result = await load.stop();
     expect(result.failures, stack.output()).toEqual([]);
     expect(result.failed).toBe(0);
-    expect(result.sent).toBeGreaterThan(50);
     await stack.instances[1]?.start();
-    await sleep(FAIL_TIMEOUT_SECONDS * 1000 + 500);
   }, 30_000);
-
-  it('loses no request while every instance is restarted in turn', async () => {
-    const load = loadThrough(stack.origin, loadFeed());
-    await sleep(300);
-    const pids = stack.instances.map((i) => i.pid());
-    for (const instance of stack.instances) {
-      expect(await instance.stop()).toBe(0);
-      await instance.start();
-      // Back in nginx's rotation before the next one stops.
-      await sleep(FAIL_TIMEOUT_SECONDS * 1000 + 500);
-    }
-    const result = await load.stop();
-    expect(result.failures, stack.output()).toEqual([]);
-    expect(result.failed).toBe(0);
-    expect(result.sent).toBeGreaterThan(100);
-    expect(stack.instances.map((i) => i.pid()).filter((pid) => pids.includes(pid))).toEqual([]);
-  }, 90_000);
 });
 
 describe('one archive for every instance', () => {
@@ -87,12 +69,10 @@ describe('one archive for every instance', () => {
     const db = new pg.Client({ connectionString: stack.archiveUrl });
     await db.connect();
     try {
-      let archived = 0;
-      for (let i = 0; i < 100 && archived < 5; i++) {
-        if (i > 0) await sleep(50);
-        const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE feed_url = $1', [news]);
-        archived = Number(rows[0]?.n);
-      }
+      const archived = await until(
+        async () => Number((await db.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE feed_url = $1', [news])).rows[0]?.n),
+        (n) => n >= 5,
+      );
       expect(archived).toBe(5);
     } finally {
       await db.end();
@@ -111,10 +91,13 @@ describe('when every instance fails', () => {
     const first = await request(url);
     expect(answerOf(first.body).responseStatus).toBe(200);
     await Promise.all(stack.instances.map((i) => i.stop(true)));
-    await sleep(2500);
     const cold = await request(`${stack.origin}${loadPath(`${upstream.origin}/short`, { callback: 'never' })}`);
     expect(cold.status).toBe(502);
-    const stale = await request(url);
+    // Fresh, it is a hit; once past its age, with nobody to refresh it, it goes out stale.
+    const stale = await until(
+      () => request(url),
+      (answer) => answer.headers['x-cache-status'] !== 'HIT',
+    );
     expect(stale.status).toBe(200);
     expect(stale.headers['x-cache-status']).toBe('STALE');
     expect(stale.body.equals(first.body)).toBe(true);

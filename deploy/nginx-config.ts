@@ -38,6 +38,8 @@ export interface SiteOptions {
   brotli: boolean;
   /** The settings the app was built with: its page's headers (the security policy) are made from them. */
   delivery: DeliverySettings;
+  /** Seconds an instance is left out after a failed attempt; FAIL_TIMEOUT_SECONDS unless told. */
+  failTimeoutSeconds?: number;
 }
 
 export interface NginxOptions extends SiteOptions {
@@ -80,7 +82,9 @@ export function siteConfig(o: SiteOptions): string {
       .map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`)
       .join('\n') || `        # ${none}`;
   return fill('site.conf.template', {
-    UPSTREAM_SERVERS: o.instances.map((i) => `    server ${i} max_fails=1 fail_timeout=${FAIL_TIMEOUT_SECONDS}s;`).join('\n'),
+    UPSTREAM_SERVERS: o.instances
+      .map((i) => `    server ${i} max_fails=1 fail_timeout=${o.failTimeoutSeconds ?? FAIL_TIMEOUT_SECONDS}s;`)
+      .join('\n'),
     CACHE_DIR: o.cacheDir,
     CACHE_MAX_SIZE: o.cacheMaxSize ?? '1g',
     LISTEN: o.listen,

@@ -39,7 +39,7 @@ export interface StackOptions {
   metrics?: boolean;
   /** Where the instances' and nginx's output goes: kept in memory for the tests by default. */
   output?: 'inherit' | 'keep';
-  nginx?: Partial<Pick<NginxOptions, 'workerProcesses' | 'extra' | 'accessLog'>>;
+  nginx?: Partial<Pick<NginxOptions, 'workerProcesses' | 'extra' | 'accessLog' | 'failTimeoutSeconds'>>;
   /** Called once the instances are ready, before nginx starts (the bench writes its static file then). */
   beforeNginx?: (dir: string, instances: readonly Instance[]) => Promise<Partial<Pick<NginxOptions, 'extra'>>>;
 }

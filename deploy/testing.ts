@@ -1,21 +1,16 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { compileServer } from '../server/testing/compile-server.ts';
 import { projectRoot } from './nginx-config.ts';
-import type { Stack } from './stack.ts';
+import type { Instance, Stack } from './stack.ts';
 
 // What the tests against the real stack share: the compiled service, requests, and what the instances saw.
 
-/** Compiles the service as `npm run build:server` does, into a folder of this test file's own. */
+/** The compiled service, as `npm run build:server` writes it, in a folder of this test file's own. */
 export async function compileService(name: string): Promise<{ entry: string; remove(): void }> {
   const outDir = path.join(projectRoot, '.tmp', `${name}-${process.pid}`);
-  await promisify(execFile)(
-    process.execPath,
-    [path.join(projectRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir],
-    { cwd: projectRoot },
-  );
+  compileServer(projectRoot, outDir);
   return { entry: path.join(outDir, 'server/service.js'), remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
 }
 
@@ -57,19 +52,25 @@ export function answerOf(body: Buffer | string): { responseStatus: number; respo
   return JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
 }
 
+/** Feed requests one instance has answered since it started, from its metrics. */
+export async function answeredBy(instance: Instance): Promise<number> {
+  if (!instance.metricsUrl) throw new Error('the stack runs without metrics');
+  const text = (await request(instance.metricsUrl)).body.toString();
+  let total = 0;
+  for (const line of text.split('\n')) if (line.startsWith('feed_requests_total{')) total += Number(line.slice(line.lastIndexOf(' ') + 1));
+  return total;
+}
+
 /** Feed requests every instance has answered, from their metrics. */
 export async function instanceRequests(stack: Stack): Promise<number> {
   let total = 0;
-  for (const instance of stack.instances) {
-    if (!instance.metricsUrl) throw new Error('the stack runs without metrics');
-    const text = (await request(instance.metricsUrl)).body.toString();
-    for (const line of text.split('\n'))
-      if (line.startsWith('feed_requests_total{')) total += Number(line.slice(line.lastIndexOf(' ') + 1));
-  }
+  for (const instance of stack.instances) total += await answeredBy(instance);
   return total;
 }
 
 export interface Load {
+  /** Requests sent so far. */
+  sent(): number;
   /** Stops sending and gives what was sent and what failed (with the first few failures said). */
   stop(): Promise<{ sent: number; failed: number; failures: string[] }>;
 }
@@ -98,6 +99,7 @@ export function loadThrough(origin: string, feedUrl: string, clients = 8): Load 
   };
   const all = Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
   return {
+    sent: () => sent,
     async stop() {
       running = false;
       await all;

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
+import { until } from '../server/testing/until.ts';
+import { startStack, type Stack } from './stack.ts';
+import { answeredBy, compileService, loadThrough } from './testing.ts';
+
+// A new version rolled out as the operations guide says: one instance at a time stopped and started again, the
+// next only once nginx sends requests to the one before, all under load.
+
+let upstream: Upstream;
+let stack: Stack;
+let removeBuild: () => void;
+let appDir: string;
+
+beforeAll(async () => {
+  const build = await compileService('city-rolling');
+  removeBuild = build.remove;
+  upstream = await startUpstream();
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
+  fs.chmodSync(appDir, 0o755);
+  upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
+  stack = await startStack({
+    serviceEntry: build.entry,
+    instances: 3,
+    serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '2' },
+    appDir,
+    delivery: appSettings(loadSettings({})),
+    metrics: true,
+    // A second left out after a failure instead of two: the same rollout, waiting half as long for each instance.
+    nginx: { failTimeoutSeconds: 1 },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await stack?.stop();
+  await upstream?.close();
+  removeBuild?.();
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('a rolling restart behind nginx', () => {
+  it('loses no request while every instance is restarted in turn', async () => {
+    const load = loadThrough(stack.origin, `${upstream.origin}/load`);
+    await until(() => load.sent() > 50);
+    const pids = stack.instances.map((i) => i.pid());
+    for (const instance of stack.instances) {
+      expect(await instance.stop()).toBe(0);
+      await instance.start();
+      // Back in nginx's rotation (past the failure it counted while the instance was down) before the next one stops.
+      await until(async () => (await answeredBy(instance)) > 0);
+    }
+    const result = await load.stop();
+    expect(result.failures, stack.output()).toEqual([]);
+    expect(result.failed).toBe(0);
+    expect(stack.instances.map((i) => i.pid()).filter((pid) => pids.includes(pid))).toEqual([]);
+  }, 90_000);
+});
