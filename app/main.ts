@@ -1,3 +1,4 @@
+import { DEEP_LINK_CLASS } from '../types/page-start.ts';
 import { buildTree } from './catalog/tree.ts';
 import { browserPlatform } from './platform/index.ts';
 import { setUpServiceWorker, whenIdle } from './platform/service-worker.ts';
@@ -37,5 +38,7 @@ Object.defineProperty(window, 'screenHistory', {
 });
 
 history.start();
+// A screen is shown; home's copy, if it was taken over for an address the app does not know, is drawn again.
+document.documentElement.classList.remove(DEEP_LINK_CLASS);
 setUpServiceWorker(__SERVICE_WORKER__);
 whenIdle(prefetchScreenCode);

@@ -55,9 +55,10 @@ test('home is in the page itself: its five pictures show while the app code has 
     .toBe(true);
 });
 
-// An address names its screen after the '#', which the page cannot read before its code runs: the
-// page still asks for home's pictures then (bench:delivery counts them), but preloads nothing.
-test('an address naming another screen preloads nothing', async ({ page }) => {
+// The page's first script reads the address: on another screen's address home's copy stays hidden, and its
+// lazy pictures are never asked for.
+test("an address naming another screen asks for none of home's pictures", async ({ page }) => {
+  const pictures = await stubPictures(page, 'image');
   const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
@@ -65,6 +66,25 @@ test('an address naming another screen preloads nothing', async ({ page }) => {
   await page.goto('/#/sale/index/article3');
   await expect.poll(() => historyLength(page)).toBe(3);
   await page.waitForLoadState('load');
+  expect(pictures.filter((p) => /^\/0[1-5]\b/.test(p))).toEqual([]);
   expect(await page.locator('link[rel="preload"]').count()).toBe(0);
   expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+  // Back home, home is built and its pictures asked for.
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: '← Назад' }).first().click();
+  await expect(page.locator('.home-screen .gallery__tile')).toHaveCount(5);
+  await expect.poll(() => pictures.filter((p) => /^\/0[1-5]\b/.test(p)).length).toBe(5);
+});
+
+test('an address the app does not know shows home, its pictures loading as they near the screen', async ({ page }) => {
+  await page.goto('/#/no/such/screen');
+  const shown = page.locator('.home-screen .gallery__picture');
+  await expect(shown).toHaveCount(5);
+  await expect(shown.first()).toBeVisible();
+  await expect
+    .poll(() => shown.first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+    .toBe(true);
+  await shown.last().scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => shown.last().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+    .toBe(true);
 });

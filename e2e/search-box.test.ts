@@ -41,9 +41,10 @@ test.describe('the search box', () => {
       });
       await openFromHome(page, tile, path);
       await expect.poll(() => asked).toEqual([scriptFor(engine)]);
-      const [first, second] = await scripts(page);
+      const [first, ...rest] = await scripts(page);
       expect(first).toEqual({ src: scriptFor(engine), async: true, module: false });
-      expect(second?.module).toBe(true);
+      // The page's own scripts (its first, inline, script, cordova.js and the app's module) come after it.
+      expect(rest.some((s) => s.module)).toBe(true);
       await expect(place(page)).toHaveCount(1);
       await expect(place(page).locator('input[type="search"]')).toBeVisible();
     });

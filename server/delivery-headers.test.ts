@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemo, type Demo } from './demo.ts';
+import { PAGE_START_SCRIPT } from '../types/page-start.ts';
 import { contentSecurityPolicy, type DeliverySettings } from './http/security-headers.ts';
 import { loadSettings } from './settings.ts';
 import { listening } from './testing/demo.ts';
@@ -14,6 +16,9 @@ const delivery: DeliverySettings = {
   searchServiceHost: 'search.example.org:8443',
   push: { endpoint: 'https://push.example.org/register', androidAppId: 'a', iosAppId: 'i', wpAppId: 'w' },
 };
+
+/** A script's source in a policy: its sha256, base64, as a browser computes it. */
+const sha256Source = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
 /** The policy as directive name → its sources. */
 function directives(policy: string): Map<string, string[]> {
@@ -28,7 +33,8 @@ function directives(policy: string): Map<string, string[]> {
 describe('the page policy', () => {
   it('allows scripts only from the app and the search element, and locks plugins, base, framing and forms', () => {
     const policy = directives(contentSecurityPolicy(delivery));
-    expect(policy.get('script-src')).toEqual(["'self'", 'https://search.example.org:8443']);
+    // The page's first script by its hash, as a browser computes it; no other inline script.
+    expect(policy.get('script-src')).toEqual(["'self'", 'https://search.example.org:8443', sha256Source(PAGE_START_SCRIPT)]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
@@ -74,7 +80,9 @@ describe('the app server delivers', () => {
     for (const url of ['/', '/index.html']) {
       const res = await demo.app.inject(url);
       expect(res.statusCode, url).toBe(200);
-      expect(res.headers['content-security-policy'], url).toMatch(/^default-src 'self'; script-src 'self' https:\/\/127\.0\.0\.1:8443;/);
+      expect(res.headers['content-security-policy'], url).toMatch(
+        /^default-src 'self'; script-src 'self' https:\/\/127\.0\.0\.1:8443 'sha256-[^']+';/,
+      );
       expect(res.headers['referrer-policy'], url).toBe('no-referrer');
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
     }

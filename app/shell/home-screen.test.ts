@@ -13,10 +13,10 @@ function writtenHome(): HTMLElement {
 
 /**
  * Elements and attributes as a tree of plain data, without what the page's copy sets apart: its id,
- * and the hints the script gives pictures it adds later (the page's own are asked for at once anyway).
+ * and the loading hints (the script's pictures are asked for when added; the page's at its first layout).
  */
 function shape(node: Element): unknown {
-  const skip = new Set(['id', 'decoding', 'fetchpriority']);
+  const skip = new Set(['id', 'decoding', 'fetchpriority', 'loading']);
   const attrs = Object.fromEntries(
     Array.from(node.attributes)
       .filter((a) => !skip.has(a.name))

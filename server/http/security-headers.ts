@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { AppSettings } from '../../types/app-settings.ts';
+import { PAGE_START_SCRIPT } from '../../types/page-start.ts';
 
 /**
  * The headers the app's files go out with, computed from the settings the app is built with: every
@@ -20,9 +22,12 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** A script allowed by its hash: the base64 of its text's sha256, as a browser computes it. */
+export const hashSource = (script: string): string => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+
 /**
- * The page's policy. Scripts only from the app's own files and the site-search element's host (its
- * element script); no inline script. Feed answers, push registration and the search element's
+ * The page's policy. Scripts only from the app's own files, the site-search element's host (its
+ * element script) and the page's first script by its hash (types/page-start.ts), never any other inline script. Feed answers, push registration and the search element's
  * queries are fetched. Feed markup shows pictures and media from any web host (or inline data) and
  * carries style attributes, as does the search element's own style sheet: inline style is allowed,
  * inline script never. Nothing may embed the app, plugins are off, and no `<base>` may move its addresses.
@@ -35,7 +40,7 @@ export function contentSecurityPolicy(settings: DeliverySettings): string {
   if (push) connect.add(push);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", search],
+    ['script-src', "'self'", search, hashSource(PAGE_START_SCRIPT)],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'http:', 'https:'],
     ['media-src', "'self'", 'data:', 'http:', 'https:'],

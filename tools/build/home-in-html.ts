@@ -4,21 +4,23 @@ import type { Plugin } from 'vite';
 import { HOME_PICTURE_SIZE, homePictureUrl, TILE_SIZES, tilePicture } from '../../app/catalog/pictures.ts';
 import type { HomeScreen } from '../../app/catalog/types.ts';
 import { PREBUILT_HOME_ID } from '../../app/shell/prebuilt-home.ts';
+import { PAGE_START_DATA_ID, PAGE_START_SCRIPT, type PageStartData } from '../../types/page-start.ts';
 
 const escapeHtml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * Home's screen element as markup, tile for tile what the script builds (shell/home-screen.ts with
- * shell/gallery.ts): the same pictures, sizes, labels, classes and placeholder colours. The browser
- * asks for the pictures as soon as it reads them, as it would on a plain page.
+ * shell/gallery.ts): the same pictures, sizes, labels, classes and placeholder colours. The page's first
+ * script asks for the pictures, unless the page's address names another screen.
  */
 export function homeMarkup(home: HomeScreen): string {
   const tiles = home.tiles.map((tile) => {
     const picture = tilePicture(homePictureUrl(tile.picture), HOME_PICTURE_SIZE);
     const colour = picture.colour ? ` style="background-color: ${escapeHtml(picture.colour)};"` : '';
     const img =
-      `<img class="gallery__picture raised" src="${escapeHtml(picture.jpeg)}" alt="${escapeHtml(tile.label)}" draggable="false"` +
+      // Lazy, so that the browser's look-ahead reader leaves them to the page's first script.
+      `<img class="gallery__picture raised" src="${escapeHtml(picture.jpeg)}" alt="${escapeHtml(tile.label)}" draggable="false" loading="lazy"` +
       ` width="${picture.width}" height="${picture.height}" elementtiming="tile-picture"${colour}>`;
     const source = `<source type="image/webp" srcset="${escapeHtml(picture.webpSrcset)}" sizes="${TILE_SIZES}">`;
     return `<button class="gallery__tile" type="button"><picture>${source}${img}</picture></button>`;
@@ -27,7 +29,7 @@ export function homeMarkup(home: HomeScreen): string {
 }
 
 /** The style sheets home's first frame is drawn with, below the app's folder. */
-const HOME_STYLES = ['shell/screen.css', 'shell/raised.css', 'shell/gallery.css', 'shell/home-screen.css'];
+const HOME_STYLES = ['shell/screen.css', 'shell/raised.css', 'shell/gallery.css', 'shell/home-screen.css', 'shell/prebuilt-home.css'];
 
 /** Comments and line breaks out: the rules themselves are the style sheets' own. */
 const compact = (css: string): string => css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '');
@@ -37,11 +39,20 @@ export function homeStyle(appRoot: string): string {
   return HOME_STYLES.map((file) => compact(fs.readFileSync(path.join(appRoot, file), 'utf8'))).join('');
 }
 
+/** The page's data block for its first script, as markup (no `<` inside, so nothing ends it early). */
+export function pageStartData(data: PageStartData): string {
+  return `<script type="application/json" id="${PAGE_START_DATA_ID}">${JSON.stringify(data).replace(/</g, '\\u003c')}</script>`;
+}
+
+/** The pictures home's first screenful shows, in the page's order. */
+const homePictures = (home: HomeScreen): string[] =>
+  home.tiles.map((tile) => tilePicture(homePictureUrl(tile.picture), HOME_PICTURE_SIZE).webpSrcset);
+
 /**
- * Vite plugin: writes home into index.html from the tree, with its own styles inline, and moves the
- * app's style sheets and code below it, so that home is drawn and its pictures asked for before any
- * other file has arrived (the other sheets style the other screens). The script takes home over;
- * it is asked for at low priority, after the pictures.
+ * Vite plugin: writes home into index.html from the tree, with its own styles inline, and the page's first
+ * script (types/page-start.ts) with its data, which asks for home's pictures and then the scripts; the app's
+ * style sheets go below home, so that home is drawn and its pictures arrive before any other
+ * file (the other sheets style the other screens). The script takes home over.
  */
 export function homeInHtml(appRoot: string, home: HomeScreen): Plugin {
   let css = '';
@@ -54,15 +65,24 @@ export function homeInHtml(appRoot: string, home: HomeScreen): Plugin {
       order: 'post',
       handler(html) {
         if (!html.includes('<div id="app"></div>')) throw new Error('home-in-html: index.html has no empty <div id="app"></div>');
-        const moved: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>|\s*<script type="module"[^>]*><\/script>/g, (tag) => {
-          // The code asks for its share of the line after home's pictures: home needs none of it to be seen.
-          moved.push(tag.trim().replace('<script type="module"', '<script type="module" fetchpriority="low"'));
-          return '';
-        });
+        const sheets: string[] = [];
+        const scripts: PageStartData['scripts'] = [];
+        const rest = html.replace(
+          /\s*<link rel="stylesheet"[^>]*>|\s*<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g,
+          (tag, src?: string) => {
+            if (src === undefined) sheets.push(tag.trim());
+            else scripts.push([src, /\btype="module"/.test(tag)]);
+            return '';
+          },
+        );
+        if (!scripts.some(([, module]) => module)) throw new Error('home-in-html: index.html has no module script');
+        // As tags, the classic scripts (cordova.js) would run first and the module after the page is read.
+        scripts.sort((a, b) => Number(a[1]) - Number(b[1]));
+        const data = pageStartData({ pictures: homePictures(home), sizes: TILE_SIZES, scripts });
         return rest
+          .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${data}\n    <script>${PAGE_START_SCRIPT}</script>`)
           .replace('</head>', `  <style>${css}</style>\n  </head>`)
-          .replace('<div id="app"></div>', `<div id="app">${homeMarkup(home)}</div>\n    ${moved.join('\n    ')}`);
+          .replace('<div id="app"></div>', `<div id="app">${homeMarkup(home)}</div>\n    ${sheets.join('\n    ')}`);
       },
     },
   };
