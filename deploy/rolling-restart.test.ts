@@ -44,8 +44,9 @@ afterAll(async () => {
 
 describe('a rolling restart behind nginx', () => {
   it('loses no request while every instance is restarted in turn', async () => {
-    const load = loadThrough(stack.origin, `${upstream.origin}/load`);
-    await until(() => load.sent() > 50);
+    // Three clients keep requests in flight at every stop; more would only cost the machine.
+    const load = loadThrough(stack.origin, `${upstream.origin}/load`, 3);
+    await until(() => load.sent() > 30);
     const pids = stack.instances.map((i) => i.pid());
     for (const instance of stack.instances) {
       expect(await instance.stop()).toBe(0);
@@ -56,6 +57,7 @@ describe('a rolling restart behind nginx', () => {
     const result = await load.stop();
     expect(result.failures, stack.output()).toEqual([]);
     expect(result.failed).toBe(0);
+    expect(result.sent).toBeGreaterThan(100);
     expect(stack.instances.map((i) => i.pid()).filter((pid) => pids.includes(pid))).toEqual([]);
   }, 90_000);
 });
