@@ -1,72 +1,45 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { numberedItems, rss, serve } from '../server/feed-service/testing/upstream.ts';
 import { until } from '../server/testing/until.ts';
-import { appSettings, loadSettings } from '../server/settings.ts';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
-import { startStack, type Stack } from './stack.ts';
-import { answerOf, compileService, loadPath, loadThrough, request } from './testing.ts';
+import { answerOf, loadPath, loadThrough, request, stackPerFile } from './testing.ts';
 
 // Three instances behind nginx, one PostgreSQL: an instance dies under load, every instance dies, and the history
 // one instance writes is read through another. The rolling restart has a stack of its own (rolling-restart.test.ts).
 
-let upstream: Upstream;
-let stack: Stack;
-let removeBuild: () => void;
-let appDir: string;
+// Answers live two seconds: long enough for the load, short enough to see nginx use one past its age.
+const city = stackPerFile('city-failover', { instances: 3, serviceEnv: { FEED_CACHE_TTL: '2' } });
 
-beforeAll(async () => {
-  const build = await compileService('city-failover');
-  removeBuild = build.remove;
-  upstream = await startUpstream();
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
-  fs.chmodSync(appDir, 0o755);
-  upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
-  stack = await startStack({
-    serviceEntry: build.entry,
-    instances: 3,
-    // Answers live two seconds: long enough for the load, short enough to see nginx use one past its age.
-    serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '2' },
-    appDir,
-    delivery: appSettings(loadSettings({})),
-  });
-}, 90_000);
-
-afterAll(async () => {
-  await stack?.stop();
-  await upstream?.close();
-  removeBuild?.();
-  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+beforeAll(() => {
+  city.upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
 });
 
-const loadFeed = () => `${upstream.origin}/load`;
+const loadFeed = () => `${city.upstream.origin}/load`;
 
 describe('instances behind nginx under load', () => {
   it('loses no request when an instance is killed', async () => {
-    const load = loadThrough(stack.origin, loadFeed());
+    const load = loadThrough(city.stack.origin, loadFeed());
     await until(() => load.sent() > 50);
-    await stack.instances[1]?.stop(true);
+    await city.stack.instances[1]?.stop(true);
     const atKill = load.sent();
     // Long enough for nginx to meet the dead instance and pass its requests on to the others.
     await until(() => load.sent() > atKill + 200);
     const result = await load.stop();
-    expect(result.failures, stack.output()).toEqual([]);
+    expect(result.failures, city.stack.output()).toEqual([]);
     expect(result.failed).toBe(0);
-    await stack.instances[1]?.start();
+    await city.stack.instances[1]?.start();
   }, 30_000);
 });
 
 describe('one archive for every instance', () => {
   it('reads through one instance the history that another wrote', async () => {
-    const [first, second] = stack.instances;
-    upstream.routes.set('/news', serve(rss('Новости', numberedItems(1, 5))));
-    const news = `${upstream.origin}/news`;
+    const [first, second] = city.stack.instances;
+    city.upstream.routes.set('/news', serve(rss('Новости', numberedItems(1, 5))));
+    const news = `${city.upstream.origin}/news`;
     const written = await request(`${first?.origin}${loadPath(news, { num: 10, historical: true })}`);
     expect(answerOf(written.body).responseStatus).toBe(200);
     // The archive is written beside the answer; wait until the five entries are in it.
-    const db = new pg.Client({ connectionString: stack.archiveUrl });
+    const db = new pg.Client({ connectionString: city.stack.archiveUrl });
     await db.connect();
     try {
       const archived = await until(
@@ -77,7 +50,7 @@ describe('one archive for every instance', () => {
     } finally {
       await db.end();
     }
-    upstream.routes.set('/news', serve(rss('Новости', numberedItems(6, 10))));
+    city.upstream.routes.set('/news', serve(rss('Новости', numberedItems(6, 10))));
     const read = answerOf((await request(`${second?.origin}${loadPath(news, { num: 10, historical: true })}`)).body);
     const titles = (read.responseData as { feed: { entries: { title: string }[] } }).feed.entries.map((e) => e.title);
     expect(titles).toEqual(numberedItems(1, 10).map((i) => i.title));
@@ -86,12 +59,12 @@ describe('one archive for every instance', () => {
 
 describe('when every instance fails', () => {
   it('answers from its cache what it holds, past its age', async () => {
-    upstream.routes.set('/short', serve(rss('Коротко', numberedItems(1, 2))));
-    const url = `${stack.origin}${loadPath(`${upstream.origin}/short`)}`;
+    city.upstream.routes.set('/short', serve(rss('Коротко', numberedItems(1, 2))));
+    const url = `${city.stack.origin}${loadPath(`${city.upstream.origin}/short`)}`;
     const first = await request(url);
     expect(answerOf(first.body).responseStatus).toBe(200);
-    await Promise.all(stack.instances.map((i) => i.stop(true)));
-    const cold = await request(`${stack.origin}${loadPath(`${upstream.origin}/short`, { callback: 'never' })}`);
+    await Promise.all(city.stack.instances.map((i) => i.stop(true)));
+    const cold = await request(`${city.stack.origin}${loadPath(`${city.upstream.origin}/short`, { callback: 'never' })}`);
     expect(cold.status).toBe(502);
     // Fresh, it is a hit; once past its age, with nobody to refresh it, it goes out stale.
     const stale = await until(

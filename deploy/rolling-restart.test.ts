@@ -1,49 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { numberedItems, rss, serve, startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
-import { appSettings, loadSettings } from '../server/settings.ts';
+import { describe, expect, it } from 'vitest';
+import { numberedItems, rss, serve } from '../server/feed-service/testing/upstream.ts';
 import { until } from '../server/testing/until.ts';
-import { startStack, type Stack } from './stack.ts';
-import { answeredBy, compileService, loadThrough } from './testing.ts';
+import { answeredBy, loadThrough, stackPerFile } from './testing.ts';
 
 // A new version rolled out as the operations guide says: one instance at a time stopped and started again, the
 // next only once nginx sends requests to the one before, all under load.
 
-let upstream: Upstream;
-let stack: Stack;
-let removeBuild: () => void;
-let appDir: string;
-
-beforeAll(async () => {
-  const build = await compileService('city-rolling');
-  removeBuild = build.remove;
-  upstream = await startUpstream();
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
-  fs.chmodSync(appDir, 0o755);
-  upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
-  stack = await startStack({
-    serviceEntry: build.entry,
-    instances: 3,
-    serviceEnv: { CATALOG_SITE: upstream.origin, FEED_CACHE_TTL: '2' },
-    appDir,
-    delivery: appSettings(loadSettings({})),
-    metrics: true,
-    // A second left out after a failure instead of two: the same rollout, waiting half as long for each instance.
-    nginx: { failTimeoutSeconds: 1 },
-  });
-}, 90_000);
-
-afterAll(async () => {
-  await stack?.stop();
-  await upstream?.close();
-  removeBuild?.();
-  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+const city = stackPerFile('city-rolling', {
+  instances: 3,
+  serviceEnv: { FEED_CACHE_TTL: '2' },
+  metrics: true,
+  // A second left out after a failure instead of two: the same rollout, waiting half as long for each instance.
+  nginx: { failTimeoutSeconds: 1 },
 });
 
 describe('a rolling restart behind nginx', () => {
   it('loses no request while every instance is restarted in turn', async () => {
+    const { stack, upstream } = city;
+    upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));
     // Three clients keep requests in flight at every stop; more would only cost the machine.
     const load = loadThrough(stack.origin, `${upstream.origin}/load`, 3);
     await until(() => load.sent() > 30);

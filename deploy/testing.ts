@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
+import { appSettings, loadSettings } from '../server/settings.ts';
 import { compileServer } from '../server/testing/compile-server.ts';
 import { projectRoot } from './nginx-config.ts';
-import type { Instance, Stack } from './stack.ts';
+import { type Instance, type Stack, type StackOptions, startStack } from './stack.ts';
 
 // What the tests against the real stack share: the compiled service, requests, and what the instances saw.
 
@@ -12,6 +16,73 @@ export async function compileService(name: string): Promise<{ entry: string; rem
   const outDir = path.join(projectRoot, '.tmp', `${name}-${process.pid}`);
   compileServer(projectRoot, outDir);
   return { entry: path.join(outDir, 'server/service.js'), remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** What a test file's stack gives its cases, once its beforeAll has run. */
+export interface FileStack {
+  readonly stack: Stack;
+  /** The feed host on 127.0.0.1 the instances fetch from (CATALOG_SITE). */
+  readonly upstream: Upstream;
+  /** The app's folder nginx serves, empty unless `prepareApp` wrote into it. */
+  readonly appDir: string;
+}
+
+/**
+ * The stack one test file's cases share, started before them and stopped after: the service compiled into a
+ * folder of the file's own, a feed host that counts what it is asked, an app folder, and the stack itself.
+ */
+export function stackPerFile(
+  name: string,
+  options: Pick<StackOptions, 'instances' | 'metrics' | 'nginx'> & {
+    serviceEnv?: Record<string, string>;
+    delivery?: StackOptions['delivery'];
+    /** Fills the app folder (and starts what the file compares nginx with) before the stack starts. */
+    prepareApp?: (appDir: string) => Promise<void>;
+  },
+): FileStack {
+  let stack: Stack | undefined;
+  let upstream: Upstream | undefined;
+  let appDir: string | undefined;
+  let removeBuild: (() => void) | undefined;
+  beforeAll(async () => {
+    const build = await compileService(name);
+    removeBuild = build.remove;
+    upstream = await startUpstream();
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'city-app-'));
+    // nginx's workers (nobody, when the master is root) read it.
+    fs.chmodSync(appDir, 0o755);
+    await options.prepareApp?.(appDir);
+    stack = await startStack({
+      serviceEntry: build.entry,
+      instances: options.instances,
+      serviceEnv: { CATALOG_SITE: upstream.origin, ...options.serviceEnv },
+      appDir,
+      delivery: options.delivery ?? appSettings(loadSettings({})),
+      metrics: options.metrics,
+      nginx: options.nginx,
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.stop();
+    await upstream?.close();
+    removeBuild?.();
+    if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the file's ${what} is not started (read it inside a case)`);
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack, 'stack');
+    },
+    get upstream() {
+      return started(upstream, 'feed host');
+    },
+    get appDir() {
+      return started(appDir, 'app folder');
+    },
+  };
 }
 
 export interface Answer {
