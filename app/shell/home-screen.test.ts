@@ -13,7 +13,7 @@ function writtenHome(): HTMLElement {
 
 /**
  * Elements and attributes as a tree of plain data, without what the page's copy sets apart: its id,
- * and the loading hints (the script's pictures are asked for when added; the page's at its first layout).
+ * and the loading hints (the script's pictures are asked for when added; the page's by the page's first script).
  */
 function shape(node: Element): unknown {
   const skip = new Set(['id', 'decoding', 'fetchpriority', 'loading']);
