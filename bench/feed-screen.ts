@@ -100,8 +100,8 @@ export interface ScreenFigures {
 
 export interface NewsFigures {
   cpu: number;
-  /** Cards after the step → main-thread ms of the step, and its layouts; then the details filled in idle time after it. */
-  steps: { cards: number; ms: number; low: number; high: number; layouts: number; idleMs: number }[];
+  /** Cards after the step → main-thread ms of the step, and its layouts. */
+  steps: { cards: number; ms: number; low: number; high: number; layouts: number }[];
   /** Main-thread ms of the bench's own share of a step (a call, a task, the next frame), median. */
   harnessMs: number;
 }
@@ -224,17 +224,15 @@ export async function feedScreenBenchmark(
         });
 
       // News: steps from 15 to 300 cards, five rounds, medians per step.
-      const perStep = new Map<number, { ms: number[]; layouts: number[]; idle: number[] }>();
+      const perStep = new Map<number, { ms: number[]; layouts: number[] }>();
       for (let round = 0; round < newsRounds; round++) {
         await call('clear');
         await call('newsStart', newsBodies);
         for (let n = 15; n <= 300; n += 15) {
           const step = await measured(cdp, () => call<number>('newsStep'));
-          const idle = await measured(cdp, () => call<number>('newsSettle'));
-          const entry = perStep.get(step.value) ?? { ms: [], layouts: [], idle: [] };
+          const entry = perStep.get(step.value) ?? { ms: [], layouts: [] };
           entry.ms.push(step.ms);
           entry.layouts.push(step.layouts);
-          entry.idle.push(idle.ms);
           perStep.set(step.value, entry);
         }
       }
@@ -242,13 +240,12 @@ export async function feedScreenBenchmark(
       for (let i = 0; i < 15; i++) harness.push((await measured(cdp, () => call<number>('harness'))).ms);
       news.push({
         cpu,
-        steps: [...perStep].map(([cards, { ms, layouts, idle }]) => ({
+        steps: [...perStep].map(([cards, { ms, layouts }]) => ({
           cards,
           ms: median(ms),
           low: Math.min(...ms),
           high: Math.max(...ms),
           layouts: median(layouts),
-          idleMs: median(idle),
         })),
         harnessMs: median(harness),
       });
@@ -277,16 +274,14 @@ export async function feedScreenBenchmark(
     }
     lines.push(
       '',
-      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${newsRounds} rounds); layouts in the step; then the main-thread ms until the cards' hidden details, left for idle time, are in.`,
+      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${newsRounds} rounds); layouts in the step.`,
       '',
-      '| CPU | cards after the step | ms | lowest–highest round | layouts | details afterwards, idle time |',
-      '|---|---|---|---|---|---|',
+      '| CPU | cards after the step | ms | lowest–highest round | layouts |',
+      '|---|---|---|---|---|',
     );
     for (const n of news)
       for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards)))
-        lines.push(
-          `| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.low.toFixed(1)}–${s.high.toFixed(1)} | ${s.layouts} | ${s.idleMs.toFixed(1)} |`,
-        );
+        lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.low.toFixed(1)}–${s.high.toFixed(1)} | ${s.layouts} |`);
     lines.push(
       '',
       `Of each step, the bench's own share (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,
