@@ -55,7 +55,8 @@ export function buildCard(entry: FeedEntry, place: 'first' | 'in-view' | 'later'
   const field = h('input', { attrs: { type: 'hidden', name: LINK_FIELD } });
   // As an attribute, so that the link goes along when the detail is copied by cloning.
   field.setAttribute('value', entry.link);
-  // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen.
+  // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen
+  // (but for the first screen's, below).
   // The detail's numbers become links when it is opened (detail-view.ts), not for every card of a step.
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } });
   putHiddenFeedMarkup(detail, entry.content, entry.link);
