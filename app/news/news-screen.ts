@@ -17,6 +17,7 @@ import './news.css';
 /** Path and query of the news feed on the news site. */
 export const NEWS_FEED_PATH = '/news-veltani?format=feed&type=rss';
 
+/** A connection to the site's origin asked for ahead, once per page (none for the app's own origin). */
 function preconnect(site: string): void {
   let origin: string;
   try {
