@@ -1,7 +1,16 @@
 import { appDeliveryBenchmark } from './app-delivery.ts';
 
 // `npm run bench:delivery`: home's weight and first paint on a phone network, Lighthouse, installability.
-appDeliveryBenchmark().then(
+// `-- --lighthouse [--screens news,home] [--lighthouse-runs N]`: Lighthouse alone, on the screens named.
+const argument = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+appDeliveryBenchmark({
+  lighthouseOnly: process.argv.includes('--lighthouse'),
+  screens: argument('--screens')?.split(','),
+  lighthouseRuns: argument('--lighthouse-runs') === undefined ? undefined : Number(argument('--lighthouse-runs')),
+}).then(
   (lines) => console.log(lines.join('\n')),
   (err: unknown) => {
     console.error(err instanceof Error ? err.message : err);

@@ -179,6 +179,9 @@ async function lighthouseScores(url: string): Promise<{ performance: number; lin
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
+    // LIGHTHOUSE_JSON_DIR: each report kept whole, to read what made a figure.
+    const keep = process.env.LIGHTHOUSE_JSON_DIR;
+    if (keep && result) fs.writeFileSync(path.join(keep, `lighthouse-${Date.now()}.json`), JSON.stringify(result.lhr));
     const categories = result?.lhr.categories ?? {};
     const score = (key: string): string => {
       const s = categories[key]?.score;
@@ -206,7 +209,24 @@ async function lighthouseScores(url: string): Promise<{ performance: number; lin
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
-export async function appDeliveryBenchmark(): Promise<string[]> {
+const LIGHTHOUSE_SCREENS = [
+  ['home', ''],
+  ['a menu (veltani/4/index)', '#/veltani/4/index'],
+  ['a list (veltani/3/1/1)', '#/veltani/3/1/1'],
+  ['an article page (sale/index, article 1)', '#/sale/index/article1'],
+  ['news', '#/news/index'],
+] as const;
+
+export interface DeliveryOptions {
+  /** Lighthouse alone: no weights, first paints or other screens' figures. */
+  lighthouseOnly?: boolean;
+  /** Only the Lighthouse screens whose name starts with one of these. */
+  screens?: string[];
+  /** Lighthouse runs per screen (each printed). */
+  lighthouseRuns?: number;
+}
+
+export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promise<string[]> {
   const port = Number(process.env.BENCH_PORT ?? 18380);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-delivery-'));
   const dist = path.join(dataDir, 'dist');
@@ -239,6 +259,31 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: chromePath(), args: chromeArgs });
   const lines: string[] = [];
   try {
+    if (!options.lighthouseOnly) lines.push(...(await pageFigures(browser, appUrl, plainUrl, dist, () => feedRequests)));
+    lines.push('Lighthouse 12.2.3, mobile (goal: performance ≥ 98 on each):', '');
+    const wanted = LIGHTHOUSE_SCREENS.filter(([name]) => !options.screens || options.screens.some((s) => name.startsWith(s)));
+    for (const [name, address] of wanted)
+      for (let run = 0; run < (options.lighthouseRuns ?? 1); run += 1)
+        lines.push(`- ${name}: ${(await lighthouseScores(appUrl + address)).line}.`);
+    if (!options.lighthouseOnly) lines.push('', `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`);
+  } finally {
+    await browser.close();
+    await demo.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+/** Home's weight and first paint, and the other screens' figures. */
+async function pageFigures(
+  browser: Browser,
+  appUrl: string,
+  plainUrl: string,
+  dist: string,
+  feedRequests: () => number,
+): Promise<string[]> {
+  const lines: string[] = [];
+  {
     const bytes = await homeBytes(browser, appUrl);
     const plainBytes = await homeBytes(browser, plainUrl);
     const gz = (file: string): number => fs.statSync(path.join(dist, `${file}.gz`)).size;
@@ -288,7 +333,7 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
         `| ${cpu === 1 ? 'unthrottled' : `${cpu}× slower`} | ${median(app).toFixed(0)} | ${median(plain).toFixed(0)} | ${(median(app) / median(plain)).toFixed(2)} | ${ratios.low.toFixed(2)}–${ratios.high.toFixed(2)} |`,
       );
     }
-    const screens = await phoneScreens(browser, appUrl, { executablePath: chromePath(), args: chromeArgs }, () => feedRequests, RUNS);
+    const screens = await phoneScreens(browser, appUrl, { executablePath: chromePath(), args: chromeArgs }, feedRequests, RUNS);
     const { secondOpen } = screens;
     lines.push(
       '',
@@ -303,22 +348,7 @@ export async function appDeliveryBenchmark(): Promise<string[]> {
       `| layout shift while #/sale/index/article1 loads | ${showSpread(screens.clsArticle, 3)} | ≤ 0.05 |`,
       `| layout shift while the news screen loads its first 15 cards | ${showSpread(screens.clsNews, 3)} | ≤ 0.05 |`,
       '',
-      'Lighthouse 12.2.3, mobile (goal: performance ≥ 98 on each):',
-      '',
     );
-    for (const [name, address] of [
-      ['home', ''],
-      ['a menu (veltani/4/index)', '#/veltani/4/index'],
-      ['a list (veltani/3/1/1)', '#/veltani/3/1/1'],
-      ['an article page (sale/index, article 1)', '#/sale/index/article1'],
-      ['news', '#/news/index'],
-    ] as const)
-      lines.push(`- ${name}: ${(await lighthouseScores(appUrl + address)).line}.`);
-    lines.push('', `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`);
-  } finally {
-    await browser.close();
-    await demo.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return lines;
 }

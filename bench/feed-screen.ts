@@ -13,7 +13,7 @@ import { bundleForPage } from '../e2e/testing/bundle.ts';
 
 type PageApi = Record<string, (...args: never[]) => Promise<unknown>>;
 
-/** Rounds of news steps from 15 to 300 cards; each step's figure is their median. */
+/** Rounds of news steps from 15 to 300 cards (`--news-rounds N`); each step's figure is their median. */
 const NEWS_ROUNDS = 5;
 
 /** One entry body of about 5 KB: the markup the catalogue's feeds carry (tables, font, br, pictures, links). */
@@ -137,7 +137,9 @@ async function openPage(
   return { page, cdp, call };
 }
 
-export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'dompurify' } = {}): Promise<{
+export async function feedScreenBenchmark(
+  options: { runs?: number; prefer?: 'dompurify'; newsOnly?: boolean; newsRounds?: number } = {},
+): Promise<{
   screen: ScreenFigures[];
   news: NewsFigures[];
   sanitizer: string;
@@ -147,6 +149,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
   lines: string[];
 }> {
   const runs = options.runs ?? 15;
+  const newsRounds = options.newsRounds ?? NEWS_ROUNDS;
   const warmups = 3;
   const script = await bundleForPage('bench/feed-screen-page.ts', 'phoneBench', { minify: true });
   const body = answerBody(feedEntries(100), 'Акции');
@@ -166,12 +169,13 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
       sanitizer = await call<string>('ready', options.prefer);
       const times = { buildApp: [] as number[], buildReference: [] as number[], fillApp: [] as number[], fillReference: [] as number[] };
       const ratios = { build: [] as number[], fill: [] as number[] };
+      const screenRuns = options.newsOnly ? 0 : warmups + runs;
       let elementsApp = 0;
       let elementsReference = 0;
       let longestTaskApp = 0;
       let longTasksApp = 0;
       let longestTaskReference = 0;
-      for (let i = 0; i < warmups + runs; i++) {
+      for (let i = 0; i < screenRuns; i++) {
         const keep = i >= warmups;
         // Alternating which goes first, so that neither always runs on a warmer page.
         const order = i % 2 === 0 ? (['app', 'reference'] as const) : (['reference', 'app'] as const);
@@ -201,26 +205,27 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
           ratios.fill.push(times.fillApp[last]! / times.fillReference[last]!);
         }
       }
-      screen.push({
-        cpu,
-        buildApp: median(times.buildApp),
-        buildReference: median(times.buildReference),
-        fillApp: median(times.fillApp),
-        fillReference: median(times.fillReference),
-        elementsApp,
-        elementsReference,
-        longestTaskApp,
-        longTasksApp,
-        longestTaskReference,
-        buildRatio: median(ratios.build),
-        fillRatio: median(ratios.fill),
-        buildRatioSpread: quartiles(ratios.build),
-        fillRatioSpread: quartiles(ratios.fill),
-      });
+      if (screenRuns > 0)
+        screen.push({
+          cpu,
+          buildApp: median(times.buildApp),
+          buildReference: median(times.buildReference),
+          fillApp: median(times.fillApp),
+          fillReference: median(times.fillReference),
+          elementsApp,
+          elementsReference,
+          longestTaskApp,
+          longTasksApp,
+          longestTaskReference,
+          buildRatio: median(ratios.build),
+          fillRatio: median(ratios.fill),
+          buildRatioSpread: quartiles(ratios.build),
+          fillRatioSpread: quartiles(ratios.fill),
+        });
 
       // News: steps from 15 to 300 cards, five rounds, medians per step.
       const perStep = new Map<number, { ms: number[]; layouts: number[] }>();
-      for (let round = 0; round < NEWS_ROUNDS; round++) {
+      for (let round = 0; round < newsRounds; round++) {
         await call('clear');
         await call('newsStart', newsBodies);
         for (let n = 15; n <= 300; n += 15) {
@@ -269,7 +274,7 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
     }
     lines.push(
       '',
-      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${NEWS_ROUNDS} rounds); layouts in the step.`,
+      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${newsRounds} rounds); layouts in the step.`,
       '',
       '| CPU | cards after the step | ms | lowest–highest round | layouts |',
       '|---|---|---|---|---|',
@@ -290,7 +295,15 @@ export async function feedScreenBenchmark(options: { runs?: number; prefer?: 'do
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const runsArg = process.argv.indexOf('--runs');
   const prefer = process.argv.includes('--dompurify') ? 'dompurify' : undefined;
-  feedScreenBenchmark({ runs: runsArg > 0 ? Number(process.argv[runsArg + 1]) : undefined, prefer })
+  // --news: the news steps alone, without the feed screen's build and fill.
+  const newsOnly = process.argv.includes('--news');
+  const roundsArg = process.argv.indexOf('--news-rounds');
+  feedScreenBenchmark({
+    runs: runsArg > 0 ? Number(process.argv[runsArg + 1]) : undefined,
+    prefer,
+    newsOnly,
+    newsRounds: roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : undefined,
+  })
     .then(({ lines }) => console.log(lines.join('\n')))
     .catch((err: unknown) => {
       console.error(err);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
+import { NEWS_FEED, newsEntries, newsEntry, newsService, openNews, stepDone, type NewsEntry } from './news-service.ts';
 import { picturesSettled } from './testing/app.ts';
 
 const pictures = (n: number): string =>
@@ -36,6 +36,28 @@ test.describe('cards', () => {
       },
     ]);
     await expect(cards.nth(0).locator('.detailfeed')).toBeHidden();
+  });
+
+  test("the first screen's pictures load at once, the first one first; the others and later steps' lazily", async ({ page }) => {
+    const withPicture = (from: number) =>
+      Array.from({ length: 5 }, (_, i) => newsEntry(from + i, { content: `<p><img src="/pic-${from + i}.png" alt=""></p>` }));
+    await newsService(page, [{ entries: withPicture(0) }, { entries: [...withPicture(0), ...newsEntries(10, 5), ...withPicture(15)] }]);
+    await openNews(page);
+    await stepDone(page);
+    const loading = () =>
+      page
+        .locator('.three > .eachfeed > img')
+        .evaluateAll((imgs) =>
+          imgs.map((img) => `${img.getAttribute('loading') ?? 'eager'} ${img.getAttribute('fetchpriority') ?? ''}`.trim()),
+        );
+    expect(await loading()).toEqual(['eager high', 'eager', 'eager', 'lazy', 'lazy']);
+    // The cards' pictures come from the news site: its connection is asked for once the screen starts.
+    const preconnects = await page.locator('head link[rel="preconnect"]').evaluateAll((links) => links.map((l) => l.getAttribute('href')));
+    expect(preconnects).toContain(new URL(NEWS_FEED).origin);
+    await page.locator('button.btn_more').click();
+    await stepDone(page);
+    await expect(page.locator('.three > .eachfeed')).toHaveCount(10);
+    expect((await loading()).slice(5)).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy']);
   });
 
   test('a title is taken as markup: character references and tags are interpreted', async ({ page }) => {

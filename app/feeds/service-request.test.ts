@@ -63,6 +63,8 @@ describe('readCallbackBody', () => {
     ['another function', 'showEntries({"a":1})'],
     ['two arguments', 'listEntries({"a":1}, 2)'],
     ['a second statement', 'listEntries({"a":1});alert(1)'],
+    ['two closing semicolons', 'listEntries({"a":1});;'],
+    ['white space before the semicolon', 'listEntries({"a":1}) ;'],
     ['a statement before the call', 'alert(1);listEntries({"a":1})'],
     ['an argument that is script, not JSON', 'listEntries({a: 1})'],
     ['an array', 'listEntries([1,2])'],

@@ -26,7 +26,10 @@ export function feedRequestUrl(
  */
 export function readCallbackBody(body: string, callback: string = CALLBACK): Record<string, unknown> | undefined {
   const prefix = `${callback}(`;
-  const text = body.trim().replace(/;\s*$/, '');
+  // One closing semicolon, read off the end: a pattern anchored at the end still scans the whole
+  // body for semicolons, and a long answer's entries are full of them (character references).
+  const trimmed = body.trim();
+  const text = trimmed.endsWith(';') ? trimmed.slice(0, -1) : trimmed;
   if (!text.startsWith(prefix) || !text.endsWith(')')) return undefined;
   try {
     const value: unknown = JSON.parse(text.slice(prefix.length, -1));

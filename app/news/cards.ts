@@ -1,6 +1,7 @@
 import type { FeedEntry } from '../../types/feed.ts';
 import { h } from '../dom.ts';
-import { FEED_MARKUP_CLASS, putHiddenFeedMarkup, showFeedMarkup, unparkPictures } from '../feeds/feed-markup.ts';
+import { FEED_MARKUP_CLASS, finishFeedMarkup, putHiddenFeedMarkup, showFeedMarkup, unparkPictures } from '../feeds/feed-markup.ts';
+import { tagFreeTexts } from '../platform/sanitize.ts';
 
 /**
  * News cards. A card shows a copy of the entry's first picture and its title (as markup) and
@@ -40,19 +41,40 @@ export function placeCards(columnHeights: readonly number[], cardHeights: readon
   });
 }
 
-export function buildCard(entry: FeedEntry): HTMLElement {
+/**
+ * Cards of the screen's first step that come out on a phone's screen: their pictures are the screen's
+ * largest paint, so they load at once (not when layout finds them in view), the first one first.
+ */
+const FIRST_SCREEN_CARDS = 3;
+
+/**
+ * `titleText`: the title's text when it holds no tag, read beforehand with the other titles of the
+ * step in one parse (most titles have a character reference or two and no tag).
+ */
+export function buildCard(entry: FeedEntry, place: 'first' | 'in-view' | 'later' = 'later', titleText?: string): HTMLElement {
   const field = h('input', { attrs: { type: 'hidden', name: LINK_FIELD } });
   // As an attribute, so that the link goes along when the detail is copied by cloning.
   field.setAttribute('value', entry.link);
-  // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen.
+  // Pictures load lazily: the hidden copies once shown in the detail view, the card's own once near the screen
+  // (but for the first screen's, below).
   // The detail's numbers become links when it is opened (detail-view.ts), not for every card of a step.
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } });
   putHiddenFeedMarkup(detail, entry.content, entry.link);
   detail.prepend(field);
   const picture = detail.querySelector('img')?.cloneNode(true) as Element | undefined;
-  if (picture) unparkPictures(picture);
+  if (picture) {
+    if (place !== 'later') {
+      picture.removeAttribute('loading');
+      if (place === 'first') picture.setAttribute('fetchpriority', 'high');
+    }
+    unparkPictures(picture);
+  }
   const title = h('div', { className: 'eachfeed__title' });
-  showFeedMarkup(title, entry.title, entry.link);
+  if (titleText === undefined) showFeedMarkup(title, entry.title, entry.link);
+  else {
+    title.textContent = titleText;
+    finishFeedMarkup(title);
+  }
   // The card holds feed markup (its picture and title): none of it may reach outside the card.
   return h('div', { className: `${CARD_CLASS} ${FEED_MARKUP_CLASS}`, attrs: { role: 'button', tabindex: 0 } }, [
     picture ?? null,
@@ -74,7 +96,12 @@ export function appendCards(container: HTMLElement, entries: readonly FeedEntry[
   );
   const first = columns[0];
   if (!first || entries.length === 0) return;
-  const cards = entries.map(buildCard);
+  // The first step fills an empty column, starting at the top of the screen.
+  const firstStep = first.firstElementChild === null;
+  const titles = tagFreeTexts(entries.map((entry) => entry.title));
+  const cards = entries.map((entry, i) =>
+    buildCard(entry, !firstStep || i >= FIRST_SCREEN_CARDS ? 'later' : i === 0 ? 'first' : 'in-view', titles[i]),
+  );
   if (columns.length === 1) {
     first.append(...cards);
     return;

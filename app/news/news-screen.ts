@@ -1,4 +1,4 @@
-import { on } from '../dom.ts';
+import { h, on } from '../dom.ts';
 import { prepareSanitizer, whenSanitizerReady } from '../platform/sanitize.ts';
 import { settings } from '../settings.ts';
 import { navigationBar } from '../widgets/navigation-bar.ts';
@@ -16,6 +16,21 @@ import './news.css';
 
 /** Path and query of the news feed on the news site. */
 export const NEWS_FEED_PATH = '/news-veltani?format=feed&type=rss';
+
+/** A connection to the site's origin asked for ahead, once per page (none for the app's own origin). */
+function preconnect(site: string): void {
+  let origin: string;
+  try {
+    origin = new URL(site).origin;
+  } catch {
+    return;
+  }
+  if (origin === 'null' || origin === location.origin) return;
+  const known = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')).some(
+    (link) => link.href === `${origin}/`,
+  );
+  if (!known) document.head.appendChild(h('link', { attrs: { rel: 'preconnect', href: origin } }));
+}
 
 /**
  * The news screen: cards of the news feed, 15 more on each "Загрузить новости", a detail view
@@ -54,6 +69,8 @@ export function buildNewsScreen(title: string, context: ScreenContext): Screen {
     element: layout.element,
     title,
     start() {
+      // The cards' pictures come from the news site, most of them: its connection is ready by the answer.
+      preconnect(settings.newsSite);
       // Cards hold feed markup: the first step waits for a sanitizer (at once where the engine has its own).
       void prepareSanitizer();
       loader.load('feeds', '1');

@@ -227,6 +227,22 @@ function parsedText(markup: string): string {
   return textTemplate.content.textContent ?? '';
 }
 
+/**
+ * The texts of many pieces of markup at once, each as `sanitizeInto` would put it, where a piece
+ * holds no tag; undefined for the others. One parse for all of them: a piece without `<` cannot
+ * open or close an element, so each stays inside its own wrapper.
+ */
+export function tagFreeTexts(markups: readonly string[]): (string | undefined)[] {
+  const texts = markups.map((markup) => (markup.includes('<') ? undefined : PLAIN_TEXT.test(markup) ? markup : null));
+  const toParse = markups.filter((_, i) => texts[i] === null);
+  if (toParse.length === 0) return texts as (string | undefined)[];
+  textTemplate ??= document.implementation.createHTMLDocument('').createElement('template');
+  textTemplate.innerHTML = toParse.map((markup) => `<p>${markup}</p>`).join('');
+  const parsed = Array.from(textTemplate.content.children, (p) => p.textContent ?? '');
+  let next = 0;
+  return texts.map((text) => (text === null ? (parsed[next++] ?? '') : text));
+}
+
 let chosen: { sanitize: Sanitize; kind: SanitizerKind } | undefined;
 let loading: Promise<void> | undefined;
 
