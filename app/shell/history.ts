@@ -232,7 +232,12 @@ export class ScreenHistory implements Navigator {
     // The request first: placing the reader may lay the new screen out, which the answer need not wait for.
     screen.start?.();
     window.scrollTo(0, place.page === undefined ? scroll : 0);
-    if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+    // Focus moves in the frame that draws the new screen: moved now, it would lay the screen out once
+    // more ahead of that frame, and the answer would wait for both.
+    if (focus)
+      requestAnimationFrame(() => {
+        if (this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+      });
     // A screen whose code was still on its way: its scroll place and focus once its content is in.
     void screen.ready?.then(settle);
     building = false;
