@@ -6,12 +6,12 @@ import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../widgets/navigation-bar.ts';
 import { addressOf } from '../screen/place.ts';
 import type { Screen, ScreenContext } from '../screen/screen.ts';
-import { buildArticlePages, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
+import { buildArticlePages, fillArticlePage, pageName, prepareArticlePages, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
 import { feedClient, onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
-import { BLANK, buildListPage } from './list-page.ts';
+import { BLANK, buildListPage, prepareListPage } from './list-page.ts';
 import './feed-screen.css';
 import './content.css';
 
@@ -124,10 +124,8 @@ export function buildFeedScreen(
       } else if (entryLinks[i]) link.href = entry.link;
     }
     if (withArticles) trimArticlePages(pages, n);
-    for (let i = n; i < config.maxLength; i++) {
-      list.rows[i]?.row.remove();
-      pages[i]?.element.remove();
-    }
+    removeRun(list.rows[n]?.row, list.rows.at(-1)?.row);
+    removeRun(pages[n]?.element, pages.at(-1)?.element);
     filled = n;
     list.applyFilter();
     if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
@@ -144,6 +142,20 @@ export function buildFeedScreen(
   };
 }
 
+/**
+ * Gets ready for the first build of these screens while the app is idle: the blank rows and pages
+ * each build copies, and the sanitizer, so that the first tap on one does not make them.
+ */
+export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
+  for (const { maxLength, variant } of configs) {
+    prepareListPage(maxLength);
+    if (variant === 'ArticlesInApp') {
+      prepareArticlePages(maxLength);
+      void prepareSanitizer();
+    }
+  }
+}
+
 type ShownPage =
   { element: HTMLElement; article?: undefined; page?: undefined } | { element: HTMLElement; article: ArticlePage; page: string };
 
@@ -151,4 +163,13 @@ type ShownPage =
 function articleSlot(page: string): number {
   const match = /^article([1-9]\d*)$/.exec(page);
   return match ? Number(match[1]) : 0;
+}
+
+/** Removes the siblings from `first` to `last` in one step. */
+function removeRun(first: Node | undefined, last: Node | undefined): void {
+  if (!first || !last) return;
+  const run = document.createRange();
+  run.setStartBefore(first);
+  run.setEndAfter(last);
+  run.deleteContents();
 }

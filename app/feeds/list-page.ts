@@ -67,9 +67,16 @@ function blankRows(count: number): HTMLUListElement {
   return list;
 }
 
+/** Makes the blank rows of a list of `count` ahead of its first build. */
+export function prepareListPage(count: number): void {
+  blankRows(count);
+}
+
 /** Shows the rows whose title matches what was typed; a blank field shows every remaining row. */
 function filterRows(list: HTMLElement, typed: string): void {
+  // Nothing typed (as mostly when the answer comes): no title need be read.
+  const all = typed.trim() === '';
   for (const row of Array.from(list.children) as HTMLElement[]) {
-    row.hidden = !titleMatches(row.textContent ?? '', typed);
+    row.hidden = !all && !titleMatches(row.textContent ?? '', typed);
   }
 }

@@ -170,10 +170,13 @@ export class ScreenHistory implements Navigator {
     this.showLast(scroll);
   }
 
-  /** Adds a place, keeping where the one left was scrolled to. */
+  /** Adds a place, keeping where the one left was scrolled to (its entry already holds it when unmoved). */
   private add(place: Place): void {
-    this.scrolls[this.scrolls.length - 1] = window.scrollY;
-    this.options.addressBar?.replace(this.saved());
+    const left = this.scrolls.length - 1;
+    if (this.scrolls[left] !== window.scrollY) {
+      this.scrolls[left] = window.scrollY;
+      this.options.addressBar?.replace(this.saved());
+    }
     this.list.push(place);
     this.scrolls.push(0);
     this.options.addressBar?.push(this.saved());

@@ -1,4 +1,5 @@
-import { findScreen } from '../catalog/tree.ts';
+import { feedScreens, findScreen } from '../catalog/tree.ts';
+import { whenIdle } from '../platform/service-worker.ts';
 import { buildHomeScreen } from './home-screen.ts';
 import { chunkScreen, screenChunk } from './lazy-screen.ts';
 import { buildMenuScreen } from './menu-screen.ts';
@@ -37,7 +38,11 @@ export const screenBuilder =
     }
   };
 
-/** Fetches the code of the screens reached from home ahead of the first tap. Failures wait for that tap. */
+/**
+ * Fetches the code of the screens reached from home ahead of the first tap, and, once idle again,
+ * makes what the first build of a feed screen would make. Failures wait for that tap.
+ */
 export function prefetchScreenCode(): void {
-  for (const load of [feedScreenCode.load, newsScreenCode.load, () => import('./push.ts')]) load().catch(() => undefined);
+  feedScreenCode.load().then((m) => whenIdle(() => m.prepareFeedScreens(feedScreens())), () => undefined);
+  for (const load of [newsScreenCode.load, () => import('./push.ts')]) load().catch(() => undefined);
 }
