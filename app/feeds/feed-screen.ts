@@ -1,5 +1,6 @@
 import { h, on } from '../dom.ts';
 import type { FeedPageConfig } from '../catalog/types.ts';
+import type { FeedEntry } from '../../types/feed.ts';
 import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
@@ -11,7 +12,8 @@ import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
 import { feedClient, onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
-import { BLANK, buildListPage, prepareListPage } from './list-page.ts';
+import { BLANK, buildListPage, prepareListPage, ROW_MIN_HEIGHT_PX } from './list-page.ts';
+import { nextTask } from './next-task.ts';
 import './feed-screen.css';
 import './content.css';
 
@@ -105,31 +107,47 @@ export function buildFeedScreen(
     signal,
   );
 
+  /** Row i + 1 from its entry: its title and where it leads. */
+  const fillRow = (i: number, entry: FeedEntry): void => {
+    const link = list.rows[i]?.link;
+    if (!link) return;
+    link.textContent = entry.title === '' ? BLANK : entry.title;
+    if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
+    if (withArticles) link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
+    else if (entryLinks[i]) link.href = entry.link;
+  };
+
   const listEntries = (answer: FeedAnswer): void => {
     const feed = receivedFeed(answer);
     if (!feed) return;
+    const { entries } = feed;
+    const n = Math.min(entries.length, config.maxLength);
     list.title.textContent = feed.title;
-    const n = Math.min(feed.entries.length, config.maxLength);
-    for (let i = 0; i < n; i++) {
-      const entry = feed.entries[i];
-      const row = list.rows[i];
-      if (!entry || !row) break;
-      const { link } = row;
-      link.textContent = entry.title === '' ? BLANK : entry.title;
-      if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
+    // The list in view, unfiltered: the rows a window can show go in at once, and the rest of the fill
+    // (rows below, pages, what the answer leaves out) in the next task, which those rows need not wait for.
+    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.innerHeight / ROW_MIN_HEIGHT_PX));
+    for (let i = 0; i < first; i++) fillRow(i, entries[i] as FeedEntry);
+    const rest = (): void => {
+      for (let i = first; i < n; i++) fillRow(i, entries[i] as FeedEntry);
       if (withArticles) {
-        link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
-        const page = pages[i];
-        if (page) fillArticlePage(page, entry, bodies);
-      } else if (entryLinks[i]) link.href = entry.link;
-    }
-    if (withArticles) trimArticlePages(pages, n);
-    removeRun(list.rows[n]?.row, list.rows.at(-1)?.row);
-    removeRun(pages[n]?.element, pages.at(-1)?.element);
-    filled = n;
-    list.applyFilter();
-    if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
-    else if (shown.article) bodies.show(shown.article);
+        for (let i = 0; i < n; i++) {
+          const page = pages[i];
+          if (page) fillArticlePage(page, entries[i] as FeedEntry, bodies);
+        }
+        trimArticlePages(pages, n);
+      }
+      removeRun(list.rows[n]?.row, list.rows.at(-1)?.row);
+      removeRun(pages[n]?.element, pages.at(-1)?.element);
+      filled = n;
+      list.applyFilter();
+      if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
+      else if (shown.article) bodies.show(shown.article);
+    };
+    if (first === n) rest();
+    else
+      nextTask(() => {
+        if (!signal.aborted) rest();
+      });
   };
 
   return {

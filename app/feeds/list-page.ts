@@ -9,6 +9,9 @@ export interface ListRow {
   link: HTMLAnchorElement;
 }
 
+/** The least height of a row as feed-screen.css draws it (48 px and its border): no window shows more rows than fit at that. */
+export const ROW_MIN_HEIGHT_PX = 49;
+
 export interface ListPage {
   element: HTMLElement;
   title: HTMLElement;
@@ -16,6 +19,8 @@ export interface ListPage {
   rows: ListRow[];
   /** Applies the filter field's text to the rows again (after they were filled). */
   applyFilter(): void;
+  /** Whether the filter field holds anything but blanks. */
+  filtering(): boolean;
 }
 
 /**
@@ -41,7 +46,7 @@ export function buildListPage(maxLength: number, signal: AbortSignal): ListPage 
     view,
     h('div', { className: 'bar-clearance' }),
   ]);
-  return { element, title, rows, applyFilter };
+  return { element, title, rows, applyFilter, filtering: () => filter.value.trim() !== '' };
 }
 
 /** The blank rows of a list of `count`, names and all, made once per count; each build copies them. */

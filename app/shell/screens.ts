@@ -43,6 +43,9 @@ export const screenBuilder =
  * makes what the first build of a feed screen would make. Failures wait for that tap.
  */
 export function prefetchScreenCode(): void {
-  feedScreenCode.load().then((m) => whenIdle(() => m.prepareFeedScreens(feedScreens())), () => undefined);
+  feedScreenCode.load().then(
+    (m) => whenIdle(() => m.prepareFeedScreens(feedScreens())),
+    () => undefined,
+  );
   for (const load of [newsScreenCode.load, () => import('./push.ts')]) load().catch(() => undefined);
 }
