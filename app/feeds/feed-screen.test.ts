@@ -192,15 +192,18 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
   });
 
   it("fills the rows a window shows in the answer's own task, and the rest a task later", async () => {
+    // jsdom's screen has no height: a phone's.
+    const height = vi.spyOn(window.screen, 'height', 'get').mockReturnValue(740);
     const { screen, $, rowTitles, requests } = mount(articles);
     screen.start?.();
     requests[0]!.listEntries(answerOf(40));
-    const inView = Math.ceil(window.innerHeight / 49);
+    const inView = Math.ceil(740 / 49);
     expect(rowTitles().filter((t) => t !== '\u00A0')).toEqual(entries(inView).map((e) => e.title));
     expect([$('.feed-row').length, $('#widgetTitle')[0]?.textContent]).toEqual([100, 'Лента сайта']);
     await afterFill();
     expect(rowTitles()).toEqual(entries(40).map((e) => e.title));
     expect([$('.feed-row').length, $('#articleHeader40')[0]?.textContent]).toEqual([40, 'Запись 40']);
+    height.mockRestore();
   });
 
   it('applies a filter typed while waiting to the rows once they are filled', async () => {

@@ -125,7 +125,8 @@ export function buildFeedScreen(
     list.title.textContent = feed.title;
     // The list in view, unfiltered: the rows a window can show go in at once, and the rest of the fill
     // (rows below, pages, what the answer leaves out) in the next task, which those rows need not wait for.
-    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.innerHeight / ROW_MIN_HEIGHT_PX));
+    // The screen's height bounds the window's; the window's own would lay the page out to be read.
+    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX));
     for (let i = 0; i < first; i++) fillRow(i, entries[i] as FeedEntry);
     const rest = (): void => {
       for (let i = first; i < n; i++) fillRow(i, entries[i] as FeedEntry);

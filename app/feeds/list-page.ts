@@ -9,7 +9,7 @@ export interface ListRow {
   link: HTMLAnchorElement;
 }
 
-/** The least height of a row as feed-screen.css draws it (48 px and its border): no window shows more rows than fit at that. */
+/** The least height of a row as feed-screen.css draws it (48 px and its border): no screen shows more rows than fit at that. */
 export const ROW_MIN_HEIGHT_PX = 49;
 
 export interface ListPage {
