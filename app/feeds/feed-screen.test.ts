@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FeedPageConfig } from '../catalog/types.ts';
-import { buildFeedScreen } from './feed-screen.ts';
+import { buildFeedScreen, prepareFeedScreens } from './feed-screen.ts';
 import { nextTask } from './next-task.ts';
 import type { FeedAnswer, FeedService, ListEntries } from './feed-service.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
@@ -283,5 +283,16 @@ describe('entry bodies', () => {
     await current.answer(answerOf(100));
     await vi.waitFor(() => expect(filled(current)).toBe(100), { timeout: 19_000 });
     expect(filled(discarded)).toBe(0);
+  });
+});
+
+describe('getting ready while idle', () => {
+  it('leaves the document as it was, and the first build as it would have been', () => {
+    document.body.replaceChildren(document.createElement('main'));
+    const before = document.body.innerHTML;
+    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }]);
+    expect(document.body.innerHTML).toBe(before);
+    const { $ } = mount({ ...listOnly, maxLength: 30 });
+    expect([$('.feed-row').length, $('#link30')[0]?.textContent]).toEqual([30, '\u00A0']);
   });
 });

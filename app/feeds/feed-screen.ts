@@ -6,7 +6,7 @@ import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../widgets/navigation-bar.ts';
 import { addressOf } from '../screen/place.ts';
-import type { Screen, ScreenContext } from '../screen/screen.ts';
+import type { Navigator, Screen, ScreenContext } from '../screen/screen.ts';
 import { buildArticlePages, fillArticlePage, pageName, prepareArticlePages, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
@@ -163,7 +163,8 @@ export function buildFeedScreen(
 
 /**
  * Gets ready for the first build of these screens while the app is idle: the blank rows and pages
- * each build copies, and the sanitizer, so that the first tap on one does not make them.
+ * each build copies, and the sanitizer, so that the first tap on one does not make them; and a blank
+ * list laid out once, so that its styles and fonts are ready too.
  */
 export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
   for (const { maxLength, variant } of configs) {
@@ -173,6 +174,32 @@ export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
       void prepareSanitizer();
     }
   }
+  const first = configs[0];
+  if (first) layOutBlankList(first.maxLength);
+}
+
+/** The probe's bar leads nowhere. */
+const NOWHERE: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
+
+/**
+ * Lays a blank list with its bar out once, out of view and out of reach (hidden, inert, off the
+ * screen, out of the flow), and takes it away in the same task, so nothing else ever sees it. After
+ * a start the first feed screen's style and text layout are otherwise made cold, in the tap.
+ */
+function layOutBlankList(slots: number): void {
+  const done = new AbortController();
+  const probe = h(
+    'div',
+    {
+      attrs: { 'aria-hidden': 'true', inert: '' },
+      style: { position: 'fixed', top: '0', left: '-200vw', width: '100vw', visibility: 'hidden' },
+    },
+    [h('div', { className: 'screen feed-screen' }, [buildListPage(slots, done.signal).element, navigationBar(NOWHERE, done.signal)])],
+  );
+  document.body.appendChild(probe);
+  probe.getBoundingClientRect();
+  probe.remove();
+  done.abort();
 }
 
 type ShownPage =
