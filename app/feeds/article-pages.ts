@@ -60,8 +60,7 @@ function partsOf(element: HTMLElement): ArticlePage {
  */
 const blankSets = new Map<number, DocumentFragment>();
 
-/** Article pages 1 to `count`, blank and hidden, in rising order. */
-export function buildArticlePages(count: number): ArticlePage[] {
+function blankArticlePages(count: number): DocumentFragment {
   let blank = blankSets.get(count);
   if (!blank) {
     blank = document.createDocumentFragment();
@@ -69,7 +68,17 @@ export function buildArticlePages(count: number): ArticlePage[] {
     for (let slot = 1; slot <= count; slot++) blank.appendChild(blankPage(prototype, slot));
     blankSets.set(count, blank);
   }
-  const copy = blank.cloneNode(true) as DocumentFragment;
+  return blank;
+}
+
+/** Makes the blank pages of a screen of `count` slots ahead of its first build. */
+export function prepareArticlePages(count: number): void {
+  blankArticlePages(count);
+}
+
+/** Article pages 1 to `count`, blank and hidden, in rising order. */
+export function buildArticlePages(count: number): ArticlePage[] {
+  const copy = blankArticlePages(count).cloneNode(true) as DocumentFragment;
   return Array.from(copy.children as HTMLCollectionOf<HTMLElement>, partsOf);
 }
 

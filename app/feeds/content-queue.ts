@@ -2,23 +2,11 @@ import type { FeedEntry } from '../../types/feed.ts';
 import { sanitizerKind, whenSanitizerReady } from '../platform/sanitize.ts';
 import { renderContent } from './article-content.ts';
 import { finishFeedMarkup } from './feed-markup.ts';
+import { nextTask } from './next-task.ts';
 
 /** Where a body goes: an article page's content container. */
 export interface BodyPlace {
   readonly content: HTMLElement;
-}
-
-/**
- * Runs a callback in a task of its own, after the browser has had its turn to draw and take input.
- * A message port is used rather than a chain of timers, which browsers hold back by 4 ms each.
- */
-function nextTask(callback: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    callback();
-  };
-  channel.port2.postMessage(undefined);
 }
 
 /**

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FeedPageConfig } from '../catalog/types.ts';
-import { buildFeedScreen } from './feed-screen.ts';
+import { buildFeedScreen, prepareFeedScreens } from './feed-screen.ts';
+import { nextTask } from './next-task.ts';
 import type { FeedAnswer, FeedService, ListEntries } from './feed-service.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 import { standInContext } from '../testing/stand-ins.ts';
@@ -24,6 +25,11 @@ const answerOf = (n: number): FeedAnswer => ({
   responseStatus: 200,
 });
 
+const afterFill = async () => {
+  await new Promise<void>((resolve) => nextTask(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 function mount(config: FeedPageConfig) {
   const requests: { feedUrl: string; maxLength: number; listEntries: ListEntries }[] = [];
   const service: FeedService = {
@@ -44,7 +50,11 @@ function mount(config: FeedPageConfig) {
     $,
     rowTitles,
     controller,
-    answer: (a: FeedAnswer) => requests[0]!.listEntries(a),
+    /** Hands the answer over and waits for the whole fill (the rows below a window's first go in a task later). */
+    answer: async (a: FeedAnswer) => {
+      requests[0]!.listEntries(a);
+      await afterFill();
+    },
   };
 }
 
@@ -72,12 +82,12 @@ describe('a ListOnly feed screen of 100 slots', () => {
     expect(requests.map(({ feedUrl, maxLength }) => ({ feedUrl, maxLength }))).toEqual([{ feedUrl: listOnly.feedUrl, maxLength: 100 }]);
   });
 
-  it('keeps rows 1 to 30 after 30 entries, and a filled row opens the entry outside', () => {
+  it('keeps rows 1 to 30 after 30 entries, and a filled row opens the entry outside', async () => {
     const { screen, platform, history, $, rowTitles, answer } = mount(listOnly);
     screen.start?.();
     $('#link5')[0]!.click();
     expect(platform.openOutside).not.toHaveBeenCalled();
-    answer(answerOf(30));
+    await answer(answerOf(30));
     expect(rowTitles()).toEqual(entries(30).map((e) => e.title));
     expect($('#list31')).toHaveLength(0);
     $('#link30')[0]!.click();
@@ -85,10 +95,10 @@ describe('a ListOnly feed screen of 100 slots', () => {
     expect(history.openPage).not.toHaveBeenCalled();
   });
 
-  it('a row whose entry has no web address opens nothing', () => {
+  it('a row whose entry has no web address opens nothing', async () => {
     const { screen, platform, $, answer } = mount(listOnly);
     screen.start?.();
-    answer({
+    await answer({
       responseData: {
         feed: {
           title: 'T',
@@ -113,11 +123,11 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     { n: 2, rows: 2, first: { prev: false, next: true }, last: { prev: true, next: false } },
     { n: 100, rows: 100, first: { prev: false, next: true }, last: { prev: true, next: false } },
     { n: 130, rows: 100, first: { prev: false, next: true }, last: { prev: true, next: false } },
-  ])('an answer of $n entries leaves $rows rows and pages, trimmed at both ends', ({ n, rows, first, last }) => {
+  ])('an answer of $n entries leaves $rows rows and pages, trimmed at both ends', async ({ n, rows, first, last }) => {
     const { screen, $, answer } = mount(articles);
     expect($('section[id^="article"]')).toHaveLength(100);
     screen.start?.();
-    answer(answerOf(n));
+    await answer(answerOf(n));
     expect($('.feed-row')).toHaveLength(rows);
     const pages = Array.from($('section[id^="article"]'));
     expect(pages.map((p) => p.id)).toEqual(Array.from({ length: rows }, (_, k) => `article${k + 1}`));
@@ -128,10 +138,10 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     if (rows > 2) expect(pages.slice(1, -1).every((p) => p.querySelector('.prevButton') && p.querySelector('.nextButton'))).toBe(true);
   });
 
-  it('rows and page buttons move through the history; "Подробнее..." opens the entry outside', () => {
+  it('rows and page buttons move through the history; "Подробнее..." opens the entry outside', async () => {
     const { screen, history, platform, $, answer } = mount(articles);
     screen.start?.();
-    answer(answerOf(3));
+    await answer(answerOf(3));
     $('#link2')[0]!.click();
     $('#article2 .nextButton')[0]!.click();
     $('#article2 .prevButton')[0]!.click();
@@ -140,7 +150,7 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     expect(vi.mocked(platform.openOutside).mock.calls).toEqual([['https://site.example/e/3']]);
   });
 
-  it('shows one page at a time, and reports a page that does not exist instead of showing another', () => {
+  it('shows one page at a time, and reports a page that does not exist instead of showing another', async () => {
     const { screen, $, answer, pageMissing } = mount(articles);
     const shown = () =>
       Array.from($('.feed-page'))
@@ -162,33 +172,48 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
     }
     expect(vi.mocked(pageMissing).mock.calls).toEqual([['article101'], ['list'], ['article0'], ['article101']]);
     screen.start?.();
-    answer(answerOf(5));
+    await answer(answerOf(5));
     screen.showPage?.('article7');
     expect(vi.mocked(pageMissing).mock.calls.at(-1)).toEqual(['article7']);
   });
 
-  it('reports the page in view when the answer removes it, and not one it keeps', () => {
+  it('reports the page in view when the answer removes it, and not one it keeps', async () => {
     const { screen, answer, pageMissing } = mount(articles);
     screen.showPage?.('article4');
     screen.start?.();
-    answer(answerOf(4));
+    await answer(answerOf(4));
     expect(pageMissing).not.toHaveBeenCalled();
     const other = mount(articles);
     other.screen.showPage?.('article5');
     other.screen.start?.();
-    other.answer(answerOf(4));
+    await other.answer(answerOf(4));
     expect(vi.mocked(other.pageMissing).mock.calls).toEqual([['article5']]);
     expect(other.$('#article5')).toHaveLength(0);
   });
 
-  it('applies a filter typed while waiting to the rows once they are filled', () => {
+  it("fills the rows a window shows in the answer's own task, and the rest a task later", async () => {
+    // jsdom's screen has no height: a phone's.
+    const height = vi.spyOn(window.screen, 'height', 'get').mockReturnValue(740);
+    const { screen, $, rowTitles, requests } = mount(articles);
+    screen.start?.();
+    requests[0]!.listEntries(answerOf(40));
+    const inView = Math.ceil(740 / 49);
+    expect(rowTitles().filter((t) => t !== '\u00A0')).toEqual(entries(inView).map((e) => e.title));
+    expect([$('.feed-row').length, $('#widgetTitle')[0]?.textContent]).toEqual([100, 'Лента сайта']);
+    await afterFill();
+    expect(rowTitles()).toEqual(entries(40).map((e) => e.title));
+    expect([$('.feed-row').length, $('#articleHeader40')[0]?.textContent]).toEqual([40, 'Запись 40']);
+    height.mockRestore();
+  });
+
+  it('applies a filter typed while waiting to the rows once they are filled', async () => {
     const { screen, $, answer } = mount(articles);
     const filter = $('input[type="search"]')[0] as HTMLInputElement;
     filter.value = 'запись 1';
     filter.dispatchEvent(new Event('input'));
     expect(Array.from($('.feed-row')).filter((r) => !r.hidden)).toHaveLength(0);
     screen.start?.();
-    answer(answerOf(12));
+    await answer(answerOf(12));
     expect(
       Array.from($('.feed-row'))
         .filter((r) => !r.hidden)
@@ -203,18 +228,19 @@ describe('entry bodies', () => {
     const bodies = () => Array.from($('.articleContent')).map((c) => c.textContent);
     screen.showPage?.('article40');
     screen.start?.();
-    answer(answerOf(60));
+    // With a page in view the whole fill is the answer's own task.
+    void answer(answerOf(60));
     expect(bodies().filter((b) => b !== '')).toEqual(['Текст 40']);
     // jsdom sanitizes slowly: on a loaded machine this takes seconds, so only the test's own limit bounds the wait.
     await vi.waitFor(() => expect(bodies()).toEqual(entries(60).map((_, k) => `Текст ${k + 1}`)), { timeout: 19_000 });
   });
 
-  it("keep no ids or classes, so nothing in them passes for one of the screen's parts", () => {
+  it("keep no ids or classes, so nothing in them passes for one of the screen's parts", async () => {
     const { screen, $, answer, history } = mount(articles);
     screen.start?.();
     const content =
       '<p id="link1" class="feed-row__link" data-slot="2">ряд</p><span class="nextButton prevButton" data-page="article2" id="widgetTitle">дальше</span>';
-    answer({
+    await answer({
       responseData: {
         feed: {
           title: 'T',
@@ -249,13 +275,24 @@ describe('entry bodies', () => {
     const filled = ({ $ }: ReturnType<typeof mount>) => Array.from($('.articleContent')).filter((c) => c.childNodes.length > 0).length;
     const discarded = mount(articles);
     discarded.screen.start?.();
-    discarded.answer(answerOf(100));
+    void discarded.answer(answerOf(100));
     discarded.controller.abort();
     // A build still current fills its pages in the turns the discarded one would have taken.
     const current = mount(articles);
     current.screen.start?.();
-    current.answer(answerOf(100));
+    await current.answer(answerOf(100));
     await vi.waitFor(() => expect(filled(current)).toBe(100), { timeout: 19_000 });
     expect(filled(discarded)).toBe(0);
+  });
+});
+
+describe('getting ready while idle', () => {
+  it('leaves the document as it was, and the first build as it would have been', () => {
+    document.body.replaceChildren(document.createElement('main'));
+    const before = document.body.innerHTML;
+    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }]);
+    expect(document.body.innerHTML).toBe(before);
+    const { $ } = mount({ ...listOnly, maxLength: 30 });
+    expect([$('.feed-row').length, $('#link30')[0]?.textContent]).toEqual([30, '\u00A0']);
   });
 });

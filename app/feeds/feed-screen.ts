@@ -1,17 +1,19 @@
 import { h, on } from '../dom.ts';
 import type { FeedPageConfig } from '../catalog/types.ts';
+import type { FeedEntry } from '../../types/feed.ts';
 import { settings } from '../settings.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../widgets/navigation-bar.ts';
 import { addressOf } from '../screen/place.ts';
-import type { Screen, ScreenContext } from '../screen/screen.ts';
-import { buildArticlePages, fillArticlePage, pageName, trimArticlePages, type ArticlePage } from './article-pages.ts';
+import type { Navigator, Screen, ScreenContext } from '../screen/screen.ts';
+import { buildArticlePages, fillArticlePage, pageName, prepareArticlePages, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
 import { sendFeedLinksOutside } from './feed-links.ts';
 import { receivedFeed } from './feed-response.ts';
 import { feedClient, onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
-import { BLANK, buildListPage } from './list-page.ts';
+import { BLANK, buildListPage, prepareListPage, ROW_MIN_HEIGHT_PX } from './list-page.ts';
+import { nextTask } from './next-task.ts';
 import './feed-screen.css';
 import './content.css';
 
@@ -105,33 +107,48 @@ export function buildFeedScreen(
     signal,
   );
 
+  /** Row i + 1 from its entry: its title and where it leads. */
+  const fillRow = (i: number, entry: FeedEntry): void => {
+    const link = list.rows[i]?.link;
+    if (!link) return;
+    link.textContent = entry.title === '' ? BLANK : entry.title;
+    if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
+    if (withArticles) link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
+    else if (entryLinks[i]) link.href = entry.link;
+  };
+
   const listEntries = (answer: FeedAnswer): void => {
     const feed = receivedFeed(answer);
     if (!feed) return;
+    const { entries } = feed;
+    const n = Math.min(entries.length, config.maxLength);
     list.title.textContent = feed.title;
-    const n = Math.min(feed.entries.length, config.maxLength);
-    for (let i = 0; i < n; i++) {
-      const entry = feed.entries[i];
-      const row = list.rows[i];
-      if (!entry || !row) break;
-      const { link } = row;
-      link.textContent = entry.title === '' ? BLANK : entry.title;
-      if (isWebAddress(entry.link)) entryLinks[i] = entry.link;
+    // The list in view, unfiltered: the rows a window can show go in at once, and the rest of the fill
+    // (rows below, pages, what the answer leaves out) in the next task, which those rows need not wait for.
+    // The screen's height bounds the window's; the window's own would lay the page out to be read.
+    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX));
+    for (let i = 0; i < first; i++) fillRow(i, entries[i] as FeedEntry);
+    const rest = (): void => {
+      for (let i = first; i < n; i++) fillRow(i, entries[i] as FeedEntry);
       if (withArticles) {
-        link.setAttribute('href', addressOf({ path: context.path, page: pageName(i + 1) }));
-        const page = pages[i];
-        if (page) fillArticlePage(page, entry, bodies);
-      } else if (entryLinks[i]) link.href = entry.link;
-    }
-    if (withArticles) trimArticlePages(pages, n);
-    for (let i = n; i < config.maxLength; i++) {
-      list.rows[i]?.row.remove();
-      pages[i]?.element.remove();
-    }
-    filled = n;
-    list.applyFilter();
-    if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
-    else if (shown.article) bodies.show(shown.article);
+        for (let i = 0; i < n; i++) {
+          const page = pages[i];
+          if (page) fillArticlePage(page, entries[i] as FeedEntry, bodies);
+        }
+        trimArticlePages(pages, n);
+      }
+      removeRun(list.rows[n]?.row, list.rows.at(-1)?.row);
+      removeRun(pages[n]?.element, pages.at(-1)?.element);
+      filled = n;
+      list.applyFilter();
+      if (shown.article && !shown.article.element.isConnected) context.pageMissing(shown.page);
+      else if (shown.article) bodies.show(shown.article);
+    };
+    if (first === n) rest();
+    else
+      nextTask(() => {
+        if (!signal.aborted) rest();
+      });
   };
 
   return {
@@ -144,6 +161,47 @@ export function buildFeedScreen(
   };
 }
 
+/**
+ * Gets ready for the first build of these screens while the app is idle: the blank rows and pages
+ * each build copies, and the sanitizer, so that the first tap on one does not make them; and a blank
+ * list laid out once, so that its styles and fonts are ready too.
+ */
+export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
+  for (const { maxLength, variant } of configs) {
+    prepareListPage(maxLength);
+    if (variant === 'ArticlesInApp') {
+      prepareArticlePages(maxLength);
+      void prepareSanitizer();
+    }
+  }
+  const first = configs[0];
+  if (first) layOutBlankList(first.maxLength);
+}
+
+/** The probe's bar leads nowhere. */
+const NOWHERE: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
+
+/**
+ * Lays a blank list with its bar out once, out of view and out of reach (hidden, inert, off the
+ * screen, out of the flow), and takes it away in the same task, so nothing else ever sees it. After
+ * a start the first feed screen's style and text layout are otherwise made cold, in the tap.
+ */
+function layOutBlankList(slots: number): void {
+  const done = new AbortController();
+  const probe = h(
+    'div',
+    {
+      attrs: { 'aria-hidden': 'true', inert: '' },
+      style: { position: 'fixed', top: '0', left: '-200vw', width: '100vw', visibility: 'hidden' },
+    },
+    [h('div', { className: 'screen feed-screen' }, [buildListPage(slots, done.signal).element, navigationBar(NOWHERE, done.signal)])],
+  );
+  document.body.appendChild(probe);
+  probe.getBoundingClientRect();
+  probe.remove();
+  done.abort();
+}
+
 type ShownPage =
   { element: HTMLElement; article?: undefined; page?: undefined } | { element: HTMLElement; article: ArticlePage; page: string };
 
@@ -151,4 +209,13 @@ type ShownPage =
 function articleSlot(page: string): number {
   const match = /^article([1-9]\d*)$/.exec(page);
   return match ? Number(match[1]) : 0;
+}
+
+/** Removes the siblings from `first` to `last` in one step. */
+function removeRun(first: Node | undefined, last: Node | undefined): void {
+  if (!first || !last) return;
+  const run = document.createRange();
+  run.setStartBefore(first);
+  run.setEndAfter(last);
+  run.deleteContents();
 }

@@ -9,6 +9,9 @@ export interface ListRow {
   link: HTMLAnchorElement;
 }
 
+/** The least height of a row as feed-screen.css draws it (48 px and its border): no screen shows more rows than fit at that. */
+export const ROW_MIN_HEIGHT_PX = 49;
+
 export interface ListPage {
   element: HTMLElement;
   title: HTMLElement;
@@ -16,6 +19,8 @@ export interface ListPage {
   rows: ListRow[];
   /** Applies the filter field's text to the rows again (after they were filled). */
   applyFilter(): void;
+  /** Whether the filter field holds anything but blanks. */
+  filtering(): boolean;
 }
 
 /**
@@ -41,7 +46,7 @@ export function buildListPage(maxLength: number, signal: AbortSignal): ListPage 
     view,
     h('div', { className: 'bar-clearance' }),
   ]);
-  return { element, title, rows, applyFilter };
+  return { element, title, rows, applyFilter, filtering: () => filter.value.trim() !== '' };
 }
 
 /** The blank rows of a list of `count`, names and all, made once per count; each build copies them. */
@@ -67,9 +72,16 @@ function blankRows(count: number): HTMLUListElement {
   return list;
 }
 
+/** Makes the blank rows of a list of `count` ahead of its first build. */
+export function prepareListPage(count: number): void {
+  blankRows(count);
+}
+
 /** Shows the rows whose title matches what was typed; a blank field shows every remaining row. */
 function filterRows(list: HTMLElement, typed: string): void {
+  // Nothing typed (as mostly when the answer comes): no title need be read.
+  const all = typed.trim() === '';
   for (const row of Array.from(list.children) as HTMLElement[]) {
-    row.hidden = !titleMatches(row.textContent ?? '', typed);
+    row.hidden = !all && !titleMatches(row.textContent ?? '', typed);
   }
 }

@@ -170,10 +170,13 @@ export class ScreenHistory implements Navigator {
     this.showLast(scroll);
   }
 
-  /** Adds a place, keeping where the one left was scrolled to. */
+  /** Adds a place, keeping where the one left was scrolled to (its entry already holds it when unmoved). */
   private add(place: Place): void {
-    this.scrolls[this.scrolls.length - 1] = window.scrollY;
-    this.options.addressBar?.replace(this.saved());
+    const left = this.scrolls.length - 1;
+    if (this.scrolls[left] !== window.scrollY) {
+      this.scrolls[left] = window.scrollY;
+      this.options.addressBar?.replace(this.saved());
+    }
     this.list.push(place);
     this.scrolls.push(0);
     this.options.addressBar?.push(this.saved());
@@ -232,7 +235,12 @@ export class ScreenHistory implements Navigator {
     // The request first: placing the reader may lay the new screen out, which the answer need not wait for.
     screen.start?.();
     window.scrollTo(0, place.page === undefined ? scroll : 0);
-    if (focus && this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+    // Focus moves in the frame that draws the new screen: moved now, it would lay the screen out once
+    // more ahead of that frame, and the answer would wait for both.
+    if (focus)
+      requestAnimationFrame(() => {
+        if (this.shown?.screen === screen) focusScreen(screen.element, screen.title);
+      });
     // A screen whose code was still on its way: its scroll place and focus once its content is in.
     void screen.ready?.then(settle);
     building = false;

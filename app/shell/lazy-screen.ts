@@ -48,3 +48,40 @@ export function lazyScreen(title: string, load: LoadScreen, context: ScreenConte
     },
   };
 }
+
+/** A chunk of screen code: fetched on demand, and once it has arrived, at hand without waiting. */
+export interface ScreenChunk<M> {
+  load(): Promise<M>;
+  /** The chunk's module once it has arrived, else undefined. */
+  readonly loaded: M | undefined;
+}
+
+export function screenChunk<M>(fetchCode: () => Promise<M>): ScreenChunk<M> {
+  let loaded: M | undefined;
+  return {
+    load: () =>
+      fetchCode().then((module) => {
+        loaded = module;
+        return module;
+      }),
+    get loaded() {
+      return loaded;
+    },
+  };
+}
+
+/**
+ * A screen from its chunk. With the code already there (fetched ahead on home, or opened before) it is
+ * built at once, in the tap's own task: a dynamic import resolves a task later at best, and the browser
+ * would draw an empty screen in between. Else it comes as a lazy screen.
+ */
+export function chunkScreen<M>(
+  title: string,
+  chunk: ScreenChunk<M>,
+  build: (module: M, context: ScreenContext) => Screen,
+  context: ScreenContext,
+): Screen {
+  const module = chunk.loaded;
+  if (module !== undefined) return build(module, context);
+  return lazyScreen(title, () => chunk.load().then((m) => (c: ScreenContext) => build(m, c)), context);
+}

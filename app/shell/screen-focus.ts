@@ -1,7 +1,9 @@
-/** Whether an element is laid out and shown (not inside a hidden page). */
+/**
+ * Whether an element is shown: not inside a hidden page. Read from the markup, not from layout
+ * (`checkVisibility`), which would lay a screen just built out before its data is in.
+ */
 function shown(el: Element): boolean {
-  if (typeof el.checkVisibility === 'function') return el.checkVisibility();
-  return !(el as HTMLElement).closest('[hidden]');
+  return !el.closest('[hidden]');
 }
 
 /**

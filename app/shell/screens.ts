@@ -1,13 +1,14 @@
-import { findScreen } from '../catalog/tree.ts';
+import { feedScreens, findScreen } from '../catalog/tree.ts';
+import { whenIdle } from '../platform/service-worker.ts';
 import { buildHomeScreen } from './home-screen.ts';
-import { lazyScreen } from './lazy-screen.ts';
+import { chunkScreen, screenChunk } from './lazy-screen.ts';
 import { buildMenuScreen } from './menu-screen.ts';
 import type { ScreenBuilder } from '../screen/screen.ts';
 
 // Feed screens (with the treatment of feed markup) and the news reader come in chunks of their own:
 // home never waits for them.
-const feedScreenCode = () => import('../feeds/feed-screen.ts');
-const newsScreenCode = () => import('../news/news-screen.ts');
+const feedScreenCode = screenChunk(() => import('../feeds/feed-screen.ts'));
+const newsScreenCode = screenChunk(() => import('../news/news-screen.ts'));
 
 /**
  * Asks the tree what stands at the path and builds that kind of screen. `prebuiltHome` hands over,
@@ -25,11 +26,11 @@ export const screenBuilder =
         return buildMenuScreen(entry.menu, context);
       case 'feed': {
         const { config } = entry;
-        return lazyScreen(config.title, () => feedScreenCode().then((m) => (c) => m.buildFeedScreen(config, c)), context);
+        return chunkScreen(config.title, feedScreenCode, (m, c) => m.buildFeedScreen(config, c), context);
       }
       case 'news': {
         const { title } = entry;
-        return lazyScreen(title, () => newsScreenCode().then((m) => (c) => m.buildNewsScreen(title, c)), context);
+        return chunkScreen(title, newsScreenCode, (m, c) => m.buildNewsScreen(title, c), context);
       }
       default:
         // A new kind of screen is built here or the type check fails.
@@ -37,7 +38,14 @@ export const screenBuilder =
     }
   };
 
-/** Fetches the code of the screens reached from home ahead of the first tap. Failures wait for that tap. */
+/**
+ * Fetches the code of the screens reached from home ahead of the first tap, and, once idle again,
+ * makes what the first build of a feed screen would make. Failures wait for that tap.
+ */
 export function prefetchScreenCode(): void {
-  for (const load of [feedScreenCode, newsScreenCode, () => import('./push.ts')]) load().catch(() => undefined);
+  feedScreenCode.load().then(
+    (m) => whenIdle(() => m.prepareFeedScreens(feedScreens())),
+    () => undefined,
+  );
+  for (const load of [newsScreenCode.load, () => import('./push.ts')]) load().catch(() => undefined);
 }
