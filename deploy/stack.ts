@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startPostgres, type TestPostgres } from '../server/archive/testing/postgres.ts';
-import { getOnOwnConnection as get, onFreePort } from '../server/testing/net.ts';
+import { getOnOwnConnection as get, onFreePort, onLastingPort } from '../server/testing/net.ts';
 import type { DeliverySettings } from '../server/http/security-headers.ts';
 import { BROTLI_STATIC_MODULE, nginxConfig, type NginxOptions } from './nginx-config.ts';
 
@@ -179,7 +179,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       };
       return instance;
     };
-    /** An instance on its ports, started; ports the system chose are tried again when taken meanwhile. */
+    /** An instance on its ports, started; ports picked here are tried again when taken meanwhile. */
     const launch = (index: number): Promise<Instance> => {
       const on = async (port: number, metricsPort: number | undefined) => {
         const instance = makeInstance(index, port, metricsPort);
@@ -189,8 +189,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         });
         return instance;
       };
-      const withMetrics = (port: number) => (options.metrics ? onFreePort((metricsPort) => on(port, metricsPort)) : on(port, undefined));
-      return firstPort ? withMetrics(firstPort + index) : onFreePort(withMetrics);
+      // Ports the instance keeps across restarts (nginx knows it by its port).
+      const withMetrics = (port: number) => (options.metrics ? onLastingPort((metricsPort) => on(port, metricsPort)) : on(port, undefined));
+      return firstPort ? withMetrics(firstPort + index) : onLastingPort(withMetrics);
     };
     // The first one makes the archive's tables; the others find them made.
     instances.push(await launch(0));

@@ -30,6 +30,28 @@ export async function onFreePort<T>(start: (port: number) => Promise<T>): Promis
   }
 }
 
+/** Where Linux starts handing out ports for port 0 and for outgoing connections (ip_local_port_range). */
+const EPHEMERAL_LOW = 32768;
+/** Below that, above the ports this project's browser tests and benches use by default (18080…, 18290…). */
+const LASTING_LOW = 20000;
+const LASTING_HIGH = 28000;
+
+/**
+ * As onFreePort, for a listener that stops and starts again on its port while others run (an instance behind a
+ * proxy that knows it by its port): a random port below the system's range for port 0 and outgoing connections,
+ * so that no connection takes it as its own while the listener is down.
+ */
+export async function onLastingPort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = LASTING_LOW + Math.floor(Math.random() * (Math.min(LASTING_HIGH, EPHEMERAL_LOW) - LASTING_LOW));
+    try {
+      return await start(port);
+    } catch (err) {
+      if (attempt === 20 || !portTaken(err)) throw err;
+    }
+  }
+}
+
 /** A GET on a connection of its own, so that a cluster hands each one to its next worker. */
 export function getOnOwnConnection(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
