@@ -65,6 +65,8 @@ export function homeInHtml(appRoot: string, home: HomeScreen): Plugin {
       order: 'post',
       handler(html) {
         if (!html.includes('<div id="app"></div>')) throw new Error('home-in-html: index.html has no empty <div id="app"></div>');
+        // The first script goes right after it; without it the page would load no code at all.
+        if (!html.includes('<meta charset="utf-8" />')) throw new Error('home-in-html: index.html has no <meta charset="utf-8" />');
         const sheets: string[] = [];
         const scripts: PageStartData['scripts'] = [];
         const rest = html.replace(
