@@ -23,7 +23,7 @@ function originOf(address: string): string | undefined {
 }
 
 /** A script allowed by its hash: the base64 of its text's sha256, as a browser computes it. */
-export const hashSource = (script: string): string => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+const hashSource = (script: string): string => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 
 /**
  * The page's policy. Scripts only from the app's own files, the site-search element's host (its
