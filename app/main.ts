@@ -1,4 +1,4 @@
-import { DEEP_LINK_CLASS } from '../types/page-start.ts';
+import { APP_STARTED_CLASS, DEEP_LINK_CLASS } from '../types/page-start.ts';
 import { buildTree } from './catalog/tree.ts';
 import { browserPlatform } from './platform/index.ts';
 import { setUpServiceWorker, whenIdle } from './platform/service-worker.ts';
@@ -8,7 +8,7 @@ import { bindDeviceBack } from './shell/device-back.ts';
 import { ScreenHistory } from './shell/history.ts';
 import { spaceOpensLinks } from './shell/keyboard.ts';
 import { routeTable } from './shell/routes.ts';
-import { prebuiltHome } from './shell/prebuilt-home.ts';
+import { prebuiltHome, replayEarlyTap } from './shell/prebuilt-home.ts';
 import { prefetchScreenCode, screenBuilder } from './shell/screens.ts';
 import { TapGuard } from './shell/tap-guard.ts';
 import './shell/screen.css';
@@ -40,5 +40,8 @@ Object.defineProperty(window, 'screenHistory', {
 history.start();
 // A screen is shown; home's copy, if it was taken over for an address the app does not know, is drawn again.
 document.documentElement.classList.remove(DEEP_LINK_CLASS);
+// From here the tiles act on taps themselves; one made on home's copy before is acted on now.
+document.documentElement.classList.add(APP_STARTED_CLASS);
+replayEarlyTap(root);
 setUpServiceWorker(__SERVICE_WORKER__);
 whenIdle(prefetchScreenCode);

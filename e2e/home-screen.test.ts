@@ -55,6 +55,35 @@ test('home is in the page itself: its five pictures show while the app code has 
     .toBe(true);
 });
 
+test("a tile tapped on home's copy before the code has come leads on once the app starts, only the last tap", async ({ page }) => {
+  await stubFeedService(page, () => ({ kind: 'answer', response: feedAnswer('Акции', sampleEntries(1)) }));
+  // The app's module held back until the taps are made.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const tiles = page.locator('#prebuilt-home .gallery__tile');
+  await tiles.nth(0).click();
+  await tiles.nth(1).click();
+  await expect(page.locator('[data-early-tap]')).toHaveCount(1);
+  release();
+  await expect(page.locator('#widgetTitle')).toHaveText('Акции');
+  expect(await historyLength(page)).toBe(2);
+  await expect(page.locator('[data-early-tap]')).toHaveCount(0);
+
+  // Once started, taps are the app's own: back home, one tap opens one screen.
+  await page.getByRole('button', { name: '← Назад' }).click();
+  await page.locator('.home-screen .gallery__tile').nth(1).click();
+  await expect(page.locator('#widgetTitle')).toHaveText('Акции');
+  expect(await historyLength(page)).toBe(2);
+  await expect(page.locator('[data-early-tap]')).toHaveCount(0);
+});
+
 // The page's first script reads the address: on another screen's address home's copy stays hidden, and its
 // lazy pictures are never asked for.
 test("an address naming another screen asks for none of home's pictures", async ({ page }) => {

@@ -1,3 +1,5 @@
+import { EARLY_TAP_ATTRIBUTE } from '../../types/page-start.ts';
+
 /** The id of home as the build writes it into the page (tools/build/home-in-html.ts). */
 export const PREBUILT_HOME_ID = 'prebuilt-home';
 
@@ -12,4 +14,15 @@ export function prebuiltHome(root: HTMLElement): () => HTMLElement | undefined {
     element = undefined;
     return taken;
   };
+}
+
+/**
+ * A tile of home's copy tapped before the app started (the page's first script marks it): tapped again now
+ * that the tiles lead on, unless another screen is shown by then.
+ */
+export function replayEarlyTap(root: HTMLElement): void {
+  const tile = root.querySelector<HTMLElement>(`#${PREBUILT_HOME_ID} [${EARLY_TAP_ATTRIBUTE}]`);
+  if (!tile) return;
+  tile.removeAttribute(EARLY_TAP_ATTRIBUTE);
+  if (!tile.closest('[hidden]')) tile.click();
 }
