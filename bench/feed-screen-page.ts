@@ -201,12 +201,17 @@ export async function newsStart(bodies: Record<number, string>): Promise<void> {
   await drawn();
 }
 
-/** One tap on "Загрузить новости", until its cards are drawn; gives the number of cards after it. */
+/** One tap on "Загрузить новости", until its cards are drawn; gives the number of entries asked for so far. */
 export async function newsStep(): Promise<number> {
   const done = new Promise<void>((resolve) => (news!.state.answered = resolve));
   news!.more.click();
   await done;
   await drawn();
+  return news!.steps.prevEntries;
+}
+
+/** The cards on the screen: read apart from the step, since a walk over hundreds of cards is the bench's own work. */
+export function newsCards(): number {
   return root().querySelectorAll('.eachfeed').length;
 }
 

@@ -230,6 +230,8 @@ export async function feedScreenBenchmark(
         await call('newsStart', newsBodies);
         for (let n = 15; n <= 300; n += 15) {
           const step = await measured(cdp, () => call<number>('newsStep'));
+          const cards = await call<number>('newsCards');
+          if (cards !== step.value) throw new Error(`news step: ${cards} cards on the screen, ${step.value} asked for`);
           const entry = perStep.get(step.value) ?? { ms: [], layouts: [] };
           entry.ms.push(step.ms);
           entry.layouts.push(step.layouts);
