@@ -61,6 +61,14 @@ function placed(picture: Element, place: CardPlace): Element {
   return picture;
 }
 
+/** Whether the detail's first picture (its address parked) is the one drawn; compared in the drawn one's document, where nothing loads. */
+function sameAsDrawn(first: Element | undefined, drawn: Element | null): boolean {
+  if (!first || !drawn) return !first && !drawn;
+  const shown = drawn.ownerDocument.importNode(first, false);
+  unparkPictures(shown);
+  return drawn.isEqualNode(shown);
+}
+
 /** A copy of the detail's first picture, its address still parked. */
 const firstOf = (detail: Element): Element | undefined => detail.querySelector('img')?.cloneNode(true) as Element | undefined;
 
@@ -107,11 +115,12 @@ export function buildCard(entry: FeedEntry, place: CardPlace = 'later', titleTex
   ]);
   if (drawn !== undefined)
     fillAfterFrame(detail, () => {
-      fill();
-      const first = firstOf(detail);
-      const shown = first?.cloneNode(false) as Element | undefined;
-      if (shown) unparkPictures(shown);
-      if (shown === undefined ? drawn === null : drawn?.isEqualNode(shown)) return;
+      // Filled apart and moved in behind the field: the field stays where it is in the page.
+      const content = document.createElement('div');
+      putHiddenFeedMarkup(content, entry.content, entry.link);
+      const first = firstOf(content);
+      detail.append(...content.childNodes);
+      if (sameAsDrawn(first, drawn)) return;
       card.querySelector(':scope > img')?.remove();
       if (first) card.prepend(placed(first, place));
     });
