@@ -91,7 +91,8 @@ test.describe('cards', () => {
         page
           .locator('.three > .eachfeed')
           .evaluateAll((cards) => cards.map((card) => card.querySelector(':scope > img')?.getAttribute('src') ?? null));
-      expect(await cardPictures()).toEqual(expected);
+      // Later cards' pictures get their addresses once the cards are near the screen, as these are.
+      await expect.poll(cardPictures).toEqual(expected);
       await expect(page.locator('.three > .eachfeed').last().locator('.detailfeed img')).toHaveCount(1);
       expect(await cardPictures()).toEqual(expected);
       const detailPictures = await page

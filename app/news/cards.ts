@@ -51,6 +51,15 @@ const FIRST_SCREEN_CARDS = 3;
 
 type CardPlace = 'first' | 'in-view' | 'later';
 
+/**
+ * A later card's picture gets its address when the card comes near the screen (its
+ * `content-visibility` stops skipping it): until then it could not load anyway, and hundreds of
+ * pictures waiting to load lazily would be looked at on every frame.
+ */
+const HOLDS_ADDRESSES = typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
+const heldAddresses = new WeakMap<Element, string>();
+const watched = new WeakSet<Element>();
+
 /** The card's copy of a picture, loading as the card's place on the screen asks; a parked address is given back last. */
 function placed(picture: Element, place: CardPlace): Element {
   if (place !== 'later') {
@@ -58,7 +67,31 @@ function placed(picture: Element, place: CardPlace): Element {
     if (place === 'first') picture.setAttribute('fetchpriority', 'high');
   }
   unparkPictures(picture);
+  if (place === 'later' && HOLDS_ADDRESSES) {
+    const source = picture.getAttribute('src');
+    if (source !== null) {
+      heldAddresses.set(picture, source);
+      picture.removeAttribute('src');
+    }
+  }
   return picture;
+}
+
+function giveAddressesNearTheScreen(container: HTMLElement): void {
+  if (!HOLDS_ADDRESSES || watched.has(container)) return;
+  watched.add(container);
+  container.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => {
+      if ((event as ContentVisibilityAutoStateChangeEvent).skipped || !(event.target instanceof Element)) return;
+      const picture = event.target.querySelector(':scope > img');
+      const source = picture ? heldAddresses.get(picture) : undefined;
+      if (!picture || source === undefined) return;
+      heldAddresses.delete(picture);
+      picture.setAttribute('src', source);
+    },
+    { capture: true },
+  );
 }
 
 /** Whether the detail's first picture (its address parked) is the one drawn; compared in the drawn one's document, where nothing loads. */
@@ -139,6 +172,7 @@ export function appendCards(container: HTMLElement, entries: readonly FeedEntry[
   );
   const first = columns[0];
   if (!first || entries.length === 0) return;
+  giveAddressesNearTheScreen(container);
   // The first step fills an empty column, starting at the top of the screen.
   const firstStep = first.firstElementChild === null;
   const titles = tagFreeTexts(entries.map((entry) => entry.title));
