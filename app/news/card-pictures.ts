@@ -6,8 +6,8 @@ import { sanitizeInto, sanitizerKind } from '../platform/sanitize.ts';
 /**
  * The first pictures of a step's entries, from one parse of their beginnings: each entry's markup up
  * to the end of its first picture's tag holds that picture as the whole markup would, so a card can
- * be drawn before its hidden detail is filled (details.ts, which puts the card right should the two
- * ever differ). One sanitizer call for the whole step: a call costs mostly by itself.
+ * be drawn before its hidden detail is filled (cards.ts puts the card right, once the detail is in,
+ * should the two ever differ). One sanitizer call for the whole step: a call costs mostly by itself.
  */
 
 /** A picture's tag (`<image>` makes one too). */
