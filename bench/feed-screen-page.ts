@@ -6,6 +6,7 @@ import { buildFeedScreen } from '../app/feeds/feed-screen.ts';
 import type { FeedAnswer, ListEntries } from '../app/feeds/feed-service.ts';
 import { readCallbackBody } from '../app/feeds/service-request.ts';
 import { appendCards } from '../app/news/cards.ts';
+import { whenDetailsFilled } from '../app/news/details.ts';
 import type { FeedLoadResult, FeedsModule } from '../app/news/feed-loader.ts';
 import { loadSteps, type LoadSteps } from '../app/news/load-steps.ts';
 import { newsLayout } from '../app/news/news-layout.ts';
@@ -201,12 +202,23 @@ export async function newsStart(bodies: Record<number, string>): Promise<void> {
   await drawn();
 }
 
-/** One tap on "Загрузить новости", until its cards are drawn; gives the number of cards after it. */
+/** One tap on "Загрузить новости", until its cards are drawn; gives the number of entries asked for so far. */
 export async function newsStep(): Promise<number> {
   const done = new Promise<void>((resolve) => (news!.state.answered = resolve));
   news!.more.click();
   await done;
   await drawn();
+  return news!.steps.prevEntries;
+}
+
+/** After a step: until the cards' hidden details are filled (a moment after the step's frame) and the frame after that. */
+export async function newsSettle(): Promise<void> {
+  await whenDetailsFilled();
+  await drawn();
+}
+
+/** The cards on the screen: read apart from the step, since a walk over hundreds of cards is the bench's own work. */
+export function newsCards(): number {
   return root().querySelectorAll('.eachfeed').length;
 }
 

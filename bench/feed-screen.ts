@@ -101,7 +101,7 @@ export interface ScreenFigures {
 export interface NewsFigures {
   cpu: number;
   /** Cards after the step → main-thread ms of the step, and its layouts. */
-  steps: { cards: number; ms: number; low: number; high: number; layouts: number }[];
+  steps: { cards: number; ms: number; low: number; high: number; layouts: number; afterMs: number }[];
   /** Main-thread ms of the bench's own share of a step (a call, a task, the next frame), median. */
   harnessMs: number;
 }
@@ -224,15 +224,19 @@ export async function feedScreenBenchmark(
         });
 
       // News: steps from 15 to 300 cards, five rounds, medians per step.
-      const perStep = new Map<number, { ms: number[]; layouts: number[] }>();
+      const perStep = new Map<number, { ms: number[]; layouts: number[]; after: number[] }>();
       for (let round = 0; round < newsRounds; round++) {
         await call('clear');
         await call('newsStart', newsBodies);
         for (let n = 15; n <= 300; n += 15) {
           const step = await measured(cdp, () => call<number>('newsStep'));
-          const entry = perStep.get(step.value) ?? { ms: [], layouts: [] };
+          const after = await measured(cdp, () => call<void>('newsSettle'));
+          const cards = await call<number>('newsCards');
+          if (cards !== step.value) throw new Error(`news step: ${cards} cards on the screen, ${step.value} asked for`);
+          const entry = perStep.get(step.value) ?? { ms: [], layouts: [], after: [] };
           entry.ms.push(step.ms);
           entry.layouts.push(step.layouts);
+          entry.after.push(after.ms);
           perStep.set(step.value, entry);
         }
       }
@@ -240,12 +244,13 @@ export async function feedScreenBenchmark(
       for (let i = 0; i < 15; i++) harness.push((await measured(cdp, () => call<number>('harness'))).ms);
       news.push({
         cpu,
-        steps: [...perStep].map(([cards, { ms, layouts }]) => ({
+        steps: [...perStep].map(([cards, { ms, layouts, after }]) => ({
           cards,
           ms: median(ms),
           low: Math.min(...ms),
           high: Math.max(...ms),
           layouts: median(layouts),
+          afterMs: median(after),
         })),
         harnessMs: median(harness),
       });
@@ -274,14 +279,16 @@ export async function feedScreenBenchmark(
     }
     lines.push(
       '',
-      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${newsRounds} rounds); layouts in the step.`,
+      `News steps: main-thread ms from the tap on "Загрузить новости" to the next frame, the answer parsed and its cards placed (median of ${newsRounds} rounds); layouts in the step; then, apart, the cards' hidden details filled in idle time after that frame, and the frame after them.`,
       '',
-      '| CPU | cards after the step | ms | lowest–highest round | layouts |',
-      '|---|---|---|---|---|',
+      '| CPU | cards after the step | ms | lowest–highest round | layouts | details after the frame, ms |',
+      '|---|---|---|---|---|---|',
     );
     for (const n of news)
       for (const s of n.steps.filter((s) => [30, 90, 150, 300].includes(s.cards)))
-        lines.push(`| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.low.toFixed(1)}–${s.high.toFixed(1)} | ${s.layouts} |`);
+        lines.push(
+          `| ${n.cpu}× | ${s.cards} | ${s.ms.toFixed(1)} | ${s.low.toFixed(1)}–${s.high.toFixed(1)} | ${s.layouts} | ${s.afterMs.toFixed(1)} |`,
+        );
     lines.push(
       '',
       `Of each step, the bench's own share (a call that only runs a task and waits for the next frame): ${news.map((n) => `${n.harnessMs.toFixed(1)} ms at ${n.cpu}×`).join(', ')}.`,

@@ -16,6 +16,8 @@ test.describe('cards', () => {
     await stepDone(page);
     const cards = page.locator('.three > .eachfeed');
     await expect(cards).toHaveCount(2);
+    // The hidden details are filled a moment after the cards are drawn.
+    await expect(cards.nth(1).locator('.detailfeed img')).toHaveCount(3);
 
     const shape = await cards.evaluateAll((els) =>
       els.map((card) => ({
@@ -59,6 +61,46 @@ test.describe('cards', () => {
     await expect(page.locator('.three > .eachfeed')).toHaveCount(10);
     expect((await loading()).slice(5)).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy']);
   });
+
+  // Each card's picture is drawn before its detail is filled, from the beginning of its markup: it must
+  // be the detail's first picture whatever that beginning holds, with no picture of another entry.
+  const firstPictureCases = [
+    { markup: '<p>Вступление</p><p><img src="/a.png" alt="">', picture: '/a.png' },
+    { markup: '<b>жирный <img src="/b.png"> текст', picture: '/b.png' },
+    { markup: '<!-- <img src="/wrong.png"> --><img src="/c.png">', picture: '/c.png' },
+    { markup: '</td><td><img src="/d.png">', picture: '/d.png' },
+    { markup: '<image src="/e.png">', picture: '/e.png' },
+    { markup: '<table><tr><td><img src="/wrong.png"></td></tr><img src="/f.png"></table>', picture: '/f.png' },
+    { markup: '<p>Без картинки</p>', picture: null },
+    { markup: '<img src="/h.png" alt="a>b"><img src="/wrong.png">', picture: '/h.png' },
+    { markup: '<p title="<img src=/wrong.png>">текст</p><img src="/i.png">', picture: '/i.png' },
+    { markup: '<p><img src="/j.png"></p>', picture: '/j.png' },
+  ];
+  // A beginning that swallows what follows it (a cut inside a quoted attribute) sends the whole step to the whole markup.
+  const swallowing = (markup: string) => markup.includes('a>b') || markup.includes('title=');
+  for (const [which, cases] of [
+    ['beginnings apart', firstPictureCases.filter((c) => !swallowing(c.markup))],
+    ['one beginning swallowing the next', firstPictureCases],
+  ] as const) {
+    test(`a card's picture is its detail's first picture, drawn before the detail is filled (${which})`, async ({ page }) => {
+      await newsService(page, [{ entries: cases.map((c, i) => newsEntry(i, { content: c.markup })) }]);
+      await openNews(page);
+      await stepDone(page);
+      const expected = cases.map((c) => (c.picture === null ? null : new URL(c.picture, newsEntry(0).link).href));
+      const cardPictures = () =>
+        page
+          .locator('.three > .eachfeed')
+          .evaluateAll((cards) => cards.map((card) => card.querySelector(':scope > img')?.getAttribute('src') ?? null));
+      // Later cards' pictures get their addresses once the cards are near the screen, as these are.
+      await expect.poll(cardPictures).toEqual(expected);
+      await expect(page.locator('.three > .eachfeed').last().locator('.detailfeed img')).toHaveCount(1);
+      expect(await cardPictures()).toEqual(expected);
+      const detailPictures = await page
+        .locator('.three > .eachfeed')
+        .evaluateAll((cards) => cards.map((card) => card.querySelector('.detailfeed img')?.getAttribute('parked-src') ?? null));
+      expect(detailPictures).toEqual(expected);
+    });
+  }
 
   test('a title is taken as markup: character references and tags are interpreted', async ({ page }) => {
     await newsService(page, [{ entries: [newsEntry(0, { title: 'Цены &laquo;выросли&raquo; на <b>5&nbsp;%</b> &amp; больше' })] }]);

@@ -2,6 +2,7 @@ import { clearNode, on } from '../dom.ts';
 import { sendFeedLinksOutside } from '../feeds/feed-links.ts';
 import { finishFeedMarkup, unparkPictures } from '../feeds/feed-markup.ts';
 import { CARD_CLASS, DETAIL_CLASS } from './cards.ts';
+import { fillNow } from './details.ts';
 import type { NewsLayout } from './news-layout.ts';
 
 /**
@@ -23,6 +24,7 @@ export function wireDetailView(
   const openCard = (card: Element): void => {
     const hidden = card.querySelector(`:scope > .${DETAIL_CLASS}`);
     if (!hidden) return;
+    fillNow(hidden);
     listPlace = { card, top: card.getBoundingClientRect().top, scroll: window.scrollY };
     for (const part of listParts) part.hidden = true;
     clearNode(layout.detail);
