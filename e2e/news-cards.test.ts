@@ -137,6 +137,9 @@ test.describe('cards', () => {
   ];
   for (const { where, entry } of hostile) {
     test(`feed markup is shown, never run (${where})`, async ({ page }) => {
+      // The news site's pictures fail at once, as a missing one does; unanswered, they waited on a name lookup
+      // that may hang here and outlast the wait below.
+      await page.route('https://news.example.test/**', (route) => route.fulfill({ status: 404 }));
       await newsService(page, [{ entries: [newsEntry(0, entry)] }]);
       await openNews(page);
       await stepDone(page);
