@@ -127,8 +127,7 @@ export function buildFeedScreen(
     list.title.textContent = feed.title;
     // The list in view, unfiltered: the rows a window can show go in at once, and the rest of the fill
     // (rows below, pages, what the answer leaves out) in the next task, which those rows need not wait for.
-    // The screen's height bounds the window's; the window's own would lay the page out to be read.
-    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX));
+    const first = shown.article || list.filtering() ? n : Math.min(n, rowsInView());
     for (let i = 0; i < first; i++) fillRow(i, entries[i] as FeedEntry);
     const rest = (): void => {
       for (let i = first; i < n; i++) fillRow(i, entries[i] as FeedEntry);
@@ -180,7 +179,15 @@ export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
     }
   }
   const first = configs.find((c) => c.variant === 'ArticlesInApp') ?? configs[0];
-  if (first) rehearse(first);
+  // As many slots as a screen shows and one more: the same code, styles and fonts as a whole screen, at a
+  // third of its elements, so the idle task on home stays short. In the same task as the copies above:
+  // in an idle turn of its own it came after an early tap.
+  if (first) rehearse({ ...first, maxLength: Math.min(first.maxLength, rowsInView() + 1) });
+}
+
+/** The rows a screen can show: its height (not the window's, which would lay the page out) over a row's least height. */
+function rowsInView(): number {
+  return Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX);
 }
 
 /** The rehearsal's bar leads nowhere, and nothing in it opens anything. */
@@ -211,7 +218,7 @@ function rehearse(config: FeedPageConfig): void {
   };
   // One entry more than a screen shows, so the fill takes the tap's road: the rows in view now, the rest
   // a task later, by when the rehearsal is gone.
-  const entries = Array.from({ length: Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX) + 1 }, () => ({
+  const entries = Array.from({ length: rowsInView() + 1 }, () => ({
     title: BLANK,
     link: '',
     content: '',
