@@ -293,7 +293,7 @@ describe('getting ready while idle', () => {
   it('leaves the document as it was, and the first build as it would have been', () => {
     document.body.replaceChildren(document.createElement('main'));
     const before = document.body.innerHTML;
-    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }]);
+    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }], true);
     expect(document.body.innerHTML).toBe(before);
     const { $ } = mount({ ...listOnly, maxLength: 30 });
     expect([$('.feed-row').length, $('#link30')[0]?.textContent]).toEqual([30, '\u00A0']);

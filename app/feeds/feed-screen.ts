@@ -19,6 +19,9 @@ import { CALLBACK, readCallbackBody } from './service-request.ts';
 import './feed-screen.css';
 import './content.css';
 
+/** Feed screens built in this page, the rehearsal's own included. */
+let screensBuilt = 0;
+
 /**
  * A feed screen, built in full before any data exists: the list page with `maxLength` blank rows and,
  * for ArticlesInApp, as many blank article pages. Its one request goes out from `start`; the answer
@@ -31,6 +34,7 @@ export function buildFeedScreen(
   service: FeedService = onlineFeedService(feedClient(settings, { revalidate: context.reload })),
 ): Screen {
   const { history, platform, signal } = context;
+  screensBuilt += 1;
   const withArticles = config.variant === 'ArticlesInApp';
   // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
   if (withArticles) void prepareSanitizer();
@@ -167,10 +171,11 @@ export function buildFeedScreen(
 
 /**
  * Gets ready for the first build of these screens while the app is idle: the blank rows and pages
- * each build copies, and the sanitizer, so that the first tap on one does not make them; and one
- * screen built, filled and laid out once, so that its code, styles and fonts are ready too.
+ * each build copies, and the sanitizer, so that the first tap on one does not make them; and, unless a
+ * feed screen was built already (a start on one's address), one screen built, filled and laid out
+ * once, so that its code, styles and fonts are ready too.
  */
-export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
+export function prepareFeedScreens(configs: readonly FeedPageConfig[], rehearsal: boolean = screensBuilt === 0): void {
   for (const { maxLength, variant } of configs) {
     prepareListPage(maxLength);
     if (variant === 'ArticlesInApp') {
@@ -182,7 +187,7 @@ export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
   // As many slots as a screen shows and one more: the same code, styles and fonts as a whole screen, at a
   // third of its elements, so the idle task on home stays short. In the same task as the copies above:
   // in an idle turn of its own it came after an early tap.
-  if (first) rehearse({ ...first, maxLength: Math.min(first.maxLength, rowsInView() + 1) });
+  if (first && rehearsal) rehearse({ ...first, maxLength: Math.min(first.maxLength, rowsInView() + 1) });
 }
 
 /** The rows a screen can show: its height (not the window's, which would lay the page out) over a row's least height. */
