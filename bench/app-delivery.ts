@@ -9,7 +9,7 @@ import { home } from '../app/catalog/navigation-tree.ts';
 import config from '../playwright.config.ts';
 import { buildDemo, projectRoot } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-import { FEED_PATH, phoneScreens, showSpread, spreadOf } from './phone-screens.ts';
+import { FEED_PATH, phoneScreens, secondOpenRound, showSpread, spreadOf, type SecondOpenRound } from './phone-screens.ts';
 
 /**
  * The app's home on a phone over a phone network, from a real Chromium:
@@ -224,10 +224,22 @@ export interface DeliveryOptions {
   screens?: string[];
   /** Lighthouse runs per screen (each printed). */
   lighthouseRuns?: number;
+  /** The second opens alone. */
+  secondOpenOnly?: boolean;
+  /** With secondOpenOnly: another tree's app (a checkout of other code) measured too, rounds taking turns. */
+  against?: string;
 }
 
-export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promise<string[]> {
-  const port = Number(process.env.BENCH_PORT ?? 18380);
+interface RunningApp {
+  url: string;
+  dist: string;
+  /** Feed requests that reached the service so far. */
+  feedRequests(): number;
+  close(): Promise<void>;
+}
+
+/** Builds the app of the tree at `root` as `npm start` does, for this port, and starts the demo on it. */
+async function startApp(root: string, port: number): Promise<RunningApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-delivery-'));
   const dist = path.join(dataDir, 'dist');
   const env = {
@@ -239,9 +251,8 @@ export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promi
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
   };
-  // The app as `npm start` builds it, for this port.
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
-    cwd: projectRoot,
+    cwd: root,
     env,
     stdio: 'pipe',
   });
@@ -254,12 +265,27 @@ export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promi
   });
   await demo.app.listen({ host: '127.0.0.1', port });
   await demo.portal.listen({ host: '127.0.0.1', port: port + 1 });
-  const appUrl = `http://127.0.0.1:${port}/`;
-  const plainUrl = `http://127.0.0.1:${port}/plain.html`;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dist,
+    feedRequests: () => feedRequests,
+    async close() {
+      await demo.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promise<string[]> {
+  const port = Number(process.env.BENCH_PORT ?? 18380);
+  if (options.secondOpenOnly) return secondOpenFigures(port, options.against);
+  const app = await startApp(projectRoot, port);
+  const appUrl = app.url;
+  const plainUrl = `${appUrl}plain.html`;
   const browser = await chromium.launch({ executablePath: chromePath(), args: chromeArgs });
   const lines: string[] = [];
   try {
-    if (!options.lighthouseOnly) lines.push(...(await pageFigures(browser, appUrl, plainUrl, dist, () => feedRequests)));
+    if (!options.lighthouseOnly) lines.push(...(await pageFigures(browser, appUrl, plainUrl, app.dist, app.feedRequests)));
     lines.push('Lighthouse 12.2.3, mobile (goal: performance ≥ 98 on each):', '');
     const wanted = LIGHTHOUSE_SCREENS.filter(([name]) => !options.screens || options.screens.some((s) => name.startsWith(s)));
     for (const [name, address] of wanted)
@@ -268,10 +294,53 @@ export async function appDeliveryBenchmark(options: DeliveryOptions = {}): Promi
     if (!options.lighthouseOnly) lines.push('', `Installable (Chromium, Page.getInstallabilityErrors): ${await installable(appUrl)}.`);
   } finally {
     await browser.close();
-    await demo.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
   return lines;
+}
+
+/**
+ * The second opens alone (`-- --second-open`), and with `--against <tree>` that tree's app beside this
+ * one, one round of each in turn, which goes first alternating, with each round's ratio.
+ */
+async function secondOpenFigures(port: number, against: string | undefined): Promise<string[]> {
+  const chrome = { executablePath: chromePath(), args: chromeArgs };
+  const apps = [await startApp(projectRoot, port)];
+  try {
+    if (against) apps.push(await startApp(path.resolve(against), port + 10));
+    const rounds = apps.map(() => [] as SecondOpenRound[]);
+    for (let i = 0; i < RUNS; i += 1) {
+      const order = i % 2 === 0 ? apps.map((_, k) => k) : apps.map((_, k) => apps.length - 1 - k);
+      for (const k of order) {
+        const app = apps[k] as RunningApp;
+        rounds[k]?.push(await secondOpenRound(app.url, chrome, app.feedRequests));
+      }
+    }
+    const names = against ? ['this tree', against] : ['this tree'];
+    const lines = [
+      `Second opens at 4× CPU on slow 4G, tap → first row, ms, median (lowest–highest) of ${RUNS}:`,
+      '',
+      '| app | by "← Назад" | after a restart | feed requests that reached the service |',
+      '|---|---|---|---|',
+      ...rounds.map(
+        (rs, k) =>
+          `| ${names[k]} | ${showSpread(spreadOf(rs.map((r) => r.back)))} | ${showSpread(spreadOf(rs.map((r) => r.restart)))} | ${rs.reduce((sum, r) => sum + r.asked, 0)} |`,
+      ),
+    ];
+    const [mine, theirs] = rounds;
+    if (mine && theirs) {
+      const ratio = (pick: (r: SecondOpenRound) => number): string =>
+        showSpread(spreadOf(mine.map((r, i) => pick(r) / pick(theirs[i] as SecondOpenRound))), 2);
+      lines.push('', `One round's this / other: by "← Назад" ${ratio((r) => r.back)}, after a restart ${ratio((r) => r.restart)}.`);
+    }
+    lines.push(
+      '',
+      `Rounds, after a restart: ${rounds.map((rs, k) => `${names[k]} ${rs.map((r) => r.restart.toFixed(0)).join(' ')}`).join('; ')}.`,
+    );
+    return lines;
+  } finally {
+    for (const app of apps) await app.close();
+  }
 }
 
 /** Home's weight and first paint, and the other screens' figures. */

@@ -78,46 +78,59 @@ export interface SecondOpen {
   asked: number;
 }
 
-/** Promotions opened a first time, then again by "← Назад" and after a restart, each round in a fresh profile. */
-async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => number, rounds: number): Promise<SecondOpen> {
-  const { executablePath, args } = chrome;
-  const back: number[] = [];
-  const restart: number[] = [];
-  let asked = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-second-open-'));
-    try {
-      const launch = () => chromium.launchPersistentContext(profile, { executablePath, args, ...PHONE, serviceWorkers: 'allow' });
-      let context = await launch();
-      let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(appUrl);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-      await tapToFirstRow(page, 'Акции');
-      await page.getByRole('button', { name: '← Назад' }).click();
-      await page.locator('.home-screen .gallery__tile').first().waitFor();
-      let before = feedRequests();
-      await throttle(context, page);
-      back.push(await tapToFirstRow(page, 'Акции'));
-      await page.waitForTimeout(300);
-      asked += feedRequests() - before;
-      await context.close();
+/** One round's second opens: milliseconds by "← Назад" and after a restart, and feed requests over the wire. */
+export interface SecondOpenRound {
+  back: number;
+  restart: number;
+  asked: number;
+}
 
-      context = await launch();
-      page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(appUrl);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-      await page.locator('.home-screen .gallery__tile').first().waitFor();
-      before = feedRequests();
-      await throttle(context, page);
-      restart.push(await tapToFirstRow(page, 'Акции'));
-      await page.waitForTimeout(300);
-      asked += feedRequests() - before;
-      await context.close();
-    } finally {
-      fs.rmSync(profile, { recursive: true, force: true });
-    }
+/** Promotions opened a first time, then again by "← Назад" and after a restart, in a fresh profile. */
+export async function secondOpenRound(appUrl: string, chrome: Chrome, feedRequests: () => number): Promise<SecondOpenRound> {
+  const { executablePath, args } = chrome;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-second-open-'));
+  try {
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath, args, ...PHONE, serviceWorkers: 'allow' });
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    await tapToFirstRow(page, 'Акции');
+    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.locator('.home-screen .gallery__tile').first().waitFor();
+    let before = feedRequests();
+    await throttle(context, page);
+    const back = await tapToFirstRow(page, 'Акции');
+    await page.waitForTimeout(300);
+    let asked = feedRequests() - before;
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    await page.locator('.home-screen .gallery__tile').first().waitFor();
+    before = feedRequests();
+    await throttle(context, page);
+    const restart = await tapToFirstRow(page, 'Акции');
+    await page.waitForTimeout(300);
+    asked += feedRequests() - before;
+    await context.close();
+    return { back, restart, asked };
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
   }
-  return { back: spreadOf(back), restart: spreadOf(restart), asked };
+}
+
+/** `rounds` rounds of second opens, each in a fresh profile. */
+async function secondOpen(appUrl: string, chrome: Chrome, feedRequests: () => number, rounds: number): Promise<SecondOpen> {
+  const all: SecondOpenRound[] = [];
+  for (let round = 0; round < rounds; round += 1) all.push(await secondOpenRound(appUrl, chrome, feedRequests));
+  return {
+    back: spreadOf(all.map((r) => r.back)),
+    restart: spreadOf(all.map((r) => r.restart)),
+    asked: all.reduce((sum, r) => sum + r.asked, 0),
+  };
 }
 
 /** Cumulative layout shift (no input) from navigation until `loaded` holds and a second has passed. */

@@ -208,11 +208,14 @@ describe('an ArticlesInApp feed screen of 100 slots', () => {
 
   it('applies a filter typed while waiting to the rows once they are filled', async () => {
     const { screen, $, answer } = mount(articles);
+    screen.start?.();
+    // The field comes in with the screen's first frame.
+    expect($('input[type="search"]')).toHaveLength(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const filter = $('input[type="search"]')[0] as HTMLInputElement;
     filter.value = 'запись 1';
     filter.dispatchEvent(new Event('input'));
     expect(Array.from($('.feed-row')).filter((r) => !r.hidden)).toHaveLength(0);
-    screen.start?.();
     await answer(answerOf(12));
     expect(
       Array.from($('.feed-row'))
@@ -290,9 +293,17 @@ describe('getting ready while idle', () => {
   it('leaves the document as it was, and the first build as it would have been', () => {
     document.body.replaceChildren(document.createElement('main'));
     const before = document.body.innerHTML;
-    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }]);
+    prepareFeedScreens([articles, { ...listOnly, maxLength: 30 }], true);
     expect(document.body.innerHTML).toBe(before);
     const { $ } = mount({ ...listOnly, maxLength: 30 });
     expect([$('.feed-row').length, $('#link30')[0]?.textContent]).toEqual([30, '\u00A0']);
+    // The rehearsal filled copies, never the blank rows and pages every build copies.
+    const built = mount(articles);
+    const link1 = built.$('#link1')[0];
+    expect([link1?.textContent, link1?.hasAttribute('href'), built.$('#articleHeader1')[0]?.textContent]).toEqual([
+      '\u00A0',
+      false,
+      '\u00A0',
+    ]);
   });
 });

@@ -2,10 +2,11 @@ import { h, on } from '../dom.ts';
 import type { FeedPageConfig } from '../catalog/types.ts';
 import type { FeedEntry } from '../../types/feed.ts';
 import { settings } from '../settings.ts';
+import type { Platform } from '../platform/index.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { prepareSanitizer } from '../platform/sanitize.ts';
 import { navigationBar } from '../widgets/navigation-bar.ts';
-import { addressOf } from '../screen/place.ts';
+import { addressOf, HOME } from '../screen/place.ts';
 import type { Navigator, Screen, ScreenContext } from '../screen/screen.ts';
 import { buildArticlePages, fillArticlePage, pageName, prepareArticlePages, trimArticlePages, type ArticlePage } from './article-pages.ts';
 import { ContentQueue } from './content-queue.ts';
@@ -14,8 +15,12 @@ import { receivedFeed } from './feed-response.ts';
 import { feedClient, onlineFeedService, type FeedAnswer, type FeedService } from './feed-service.ts';
 import { BLANK, buildListPage, prepareListPage, ROW_MIN_HEIGHT_PX } from './list-page.ts';
 import { nextTask } from './next-task.ts';
+import { CALLBACK, readCallbackBody } from './service-request.ts';
 import './feed-screen.css';
 import './content.css';
+
+/** Feed screens built in this page, the rehearsal's own included. */
+let screensBuilt = 0;
 
 /**
  * A feed screen, built in full before any data exists: the list page with `maxLength` blank rows and,
@@ -29,6 +34,7 @@ export function buildFeedScreen(
   service: FeedService = onlineFeedService(feedClient(settings, { revalidate: context.reload })),
 ): Screen {
   const { history, platform, signal } = context;
+  screensBuilt += 1;
   const withArticles = config.variant === 'ArticlesInApp';
   // Where the engine has no sanitizer of its own, its fallback loads while the request is out.
   if (withArticles) void prepareSanitizer();
@@ -125,8 +131,7 @@ export function buildFeedScreen(
     list.title.textContent = feed.title;
     // The list in view, unfiltered: the rows a window can show go in at once, and the rest of the fill
     // (rows below, pages, what the answer leaves out) in the next task, which those rows need not wait for.
-    // The screen's height bounds the window's; the window's own would lay the page out to be read.
-    const first = shown.article || list.filtering() ? n : Math.min(n, Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX));
+    const first = shown.article || list.filtering() ? n : Math.min(n, rowsInView());
     for (let i = 0; i < first; i++) fillRow(i, entries[i] as FeedEntry);
     const rest = (): void => {
       for (let i = first; i < n; i++) fillRow(i, entries[i] as FeedEntry);
@@ -157,16 +162,20 @@ export function buildFeedScreen(
     showPage,
     start() {
       service.getOnlineFeed(config.feedUrl, config.maxLength, listEntries, signal);
+      // The filter field comes in with the screen's first frame, before its style and layout, so that
+      // frame draws it as ever, while the form scan it sets off comes after the answer's first rows.
+      requestAnimationFrame(list.attachFilter);
     },
   };
 }
 
 /**
  * Gets ready for the first build of these screens while the app is idle: the blank rows and pages
- * each build copies, and the sanitizer, so that the first tap on one does not make them; and a blank
- * list laid out once, so that its styles and fonts are ready too.
+ * each build copies, and the sanitizer, so that the first tap on one does not make them; and, unless a
+ * feed screen was built already (a start on one's address), one screen built, filled and laid out
+ * once, so that its code, styles and fonts are ready too.
  */
-export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
+export function prepareFeedScreens(configs: readonly FeedPageConfig[], rehearsal: boolean = screensBuilt === 0): void {
   for (const { maxLength, variant } of configs) {
     prepareListPage(maxLength);
     if (variant === 'ArticlesInApp') {
@@ -174,29 +183,68 @@ export function prepareFeedScreens(configs: readonly FeedPageConfig[]): void {
       void prepareSanitizer();
     }
   }
-  const first = configs[0];
-  if (first) layOutBlankList(first.maxLength);
+  const first = configs.find((c) => c.variant === 'ArticlesInApp') ?? configs[0];
+  // As many slots as a screen shows and one more: the same code, styles and fonts as a whole screen, at a
+  // third of its elements, so the idle task on home stays short. In the same task as the copies above:
+  // in an idle turn of its own it came after an early tap.
+  if (first && rehearsal) rehearse({ ...first, maxLength: Math.min(first.maxLength, rowsInView() + 1) });
 }
 
-/** The probe's bar leads nowhere. */
+/** The rows a screen can show: its height (not the window's, which would lay the page out) over a row's least height. */
+function rowsInView(): number {
+  return Math.ceil(window.screen.height / ROW_MIN_HEIGHT_PX);
+}
+
+/** The rehearsal's bar leads nowhere, and nothing in it opens anything. */
 const NOWHERE: Navigator = { open: () => undefined, openPage: () => undefined, back: () => undefined, reload: () => undefined };
+const NO_PLATFORM: Platform = {
+  deviceReady: { subscribe: () => undefined },
+  platformName: () => '',
+  openOutside: () => undefined,
+  store: { available: () => false, set: () => false },
+};
 
 /**
- * Lays a blank list with its bar out once, out of view and out of reach (hidden, inert, off the
- * screen, out of the flow), and takes it away in the same task, so nothing else ever sees it. After
- * a start the first feed screen's style and text layout are otherwise made cold, in the tap.
+ * Builds one screen of this kind, fills it with a blank answer read as the service's body is, and lays
+ * it out, out of view and out of reach (hidden, inert, off the screen, out of the flow); then takes it
+ * away in the same task, so nothing else ever sees it. After a start the
+ * code of the build and the fill is otherwise compiled in the tap (the browser has no code cache for it
+ * yet), and the first screen's style and text layout are made cold there.
  */
-function layOutBlankList(slots: number): void {
+function rehearse(config: FeedPageConfig): void {
   const done = new AbortController();
+  const context: ScreenContext = {
+    path: HOME,
+    history: NOWHERE,
+    platform: NO_PLATFORM,
+    signal: done.signal,
+    reload: false,
+    pageMissing: () => undefined,
+  };
+  // One entry more than a screen shows, so the fill takes the tap's road: the rows in view now, the rest
+  // a task later, by when the rehearsal is gone.
+  const entries = Array.from({ length: rowsInView() + 1 }, () => ({
+    title: BLANK,
+    link: '',
+    content: '',
+  }));
+  const blank = `${CALLBACK}(${JSON.stringify({ responseData: { feed: { title: BLANK, entries } } })})`;
+  const answer = readCallbackBody(blank);
+  const screen = buildFeedScreen(config, context, {
+    getOnlineFeed: (_feedUrl, _maxLength, listEntries) => {
+      if (answer) listEntries(answer);
+    },
+  });
   const probe = h(
     'div',
     {
       attrs: { 'aria-hidden': 'true', inert: '' },
       style: { position: 'fixed', top: '0', left: '-200vw', width: '100vw', visibility: 'hidden' },
     },
-    [h('div', { className: 'screen feed-screen' }, [buildListPage(slots, done.signal).element, navigationBar(NOWHERE, done.signal)])],
+    [screen.element],
   );
   document.body.appendChild(probe);
+  screen.start?.();
   probe.getBoundingClientRect();
   probe.remove();
   done.abort();

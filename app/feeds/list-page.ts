@@ -21,6 +21,8 @@ export interface ListPage {
   applyFilter(): void;
   /** Whether the filter field holds anything but blanks. */
   filtering(): boolean;
+  /** Puts the filter field into its place (once the screen is drawn, see below). */
+  attachFilter(): void;
 }
 
 /**
@@ -40,13 +42,26 @@ export function buildListPage(maxLength: number, signal: AbortSignal): ListPage 
   }));
   const applyFilter = (): void => filterRows(list, filter.value);
   on(filter, 'input', applyFilter, signal);
-  const view = h('div', { id: 'articleList', className: 'feed-list' }, [h('div', { className: 'feed-filter' }, [filter]), list]);
+  // The field is not built into the list: a form field coming into the document sets off the
+  // browser's form scan (about 10 ms at 4x CPU) 100 ms later. The blank list laid out ahead on home
+  // set it off just before an early tap, and a field built in the tap set it off about when the answer came.
+  const filterBox = h('div', { className: 'feed-filter' });
+  const view = h('div', { id: 'articleList', className: 'feed-list' }, [filterBox, list]);
   const element = h('section', { id: 'list', className: 'feed-page feed-page--list' }, [
     h('header', { className: 'feed-header' }, [title]),
     view,
     h('div', { className: 'bar-clearance' }),
   ]);
-  return { element, title, rows, applyFilter, filtering: () => filter.value.trim() !== '' };
+  return {
+    element,
+    title,
+    rows,
+    applyFilter,
+    filtering: () => filter.value.trim() !== '',
+    attachFilter: () => {
+      if (filter.parentNode !== filterBox) filterBox.appendChild(filter);
+    },
+  };
 }
 
 /** The blank rows of a list of `count`, names and all, made once per count; each build copies them. */
