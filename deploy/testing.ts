@@ -146,11 +146,18 @@ export interface Load {
   stop(): Promise<{ sent: number; failed: number; failures: string[] }>;
 }
 
+export interface LoadShape {
+  /** Clients sending one request after another. */
+  clients?: number;
+  /** A pause between one client's requests, setting the load's pace (none: as fast as answers come). */
+  pauseMs?: number;
+}
+
 /**
  * Requests without end from `clients` clients until stopped, each for an address no cache holds yet, so that every
  * one reaches an instance. A failure is any answer but a 200 with the success form, or a broken connection.
  */
-export function loadThrough(origin: string, feedUrl: string, clients = 8): Load {
+export function loadThrough(origin: string, feedUrl: string, { clients = 8, pauseMs = 0 }: LoadShape = {}): Load {
   let running = true;
   let sent = 0;
   const failures: string[] = [];
@@ -166,6 +173,7 @@ export function loadThrough(origin: string, feedUrl: string, clients = 8): Load 
         failed++;
         if (failures.length < 5) failures.push(err instanceof Error ? err.message : String(err));
       }
+      if (pauseMs > 0 && running) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   };
   const all = Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
