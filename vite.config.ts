@@ -72,7 +72,7 @@ export default defineConfig({
     root: '.',
     include: ['{app,server,tools,types,bench,deploy}/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['server/testing/compile-workers.ts'],
+    globalSetup: ['server/testing/compile-ahead.ts'],
     testTimeout: 20_000,
   },
 });

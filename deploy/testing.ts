@@ -5,17 +5,24 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';
-import { compileServer } from '../server/testing/compile-server.ts';
+import { compiledServer } from '../server/testing/compile-server.ts';
 import { projectRoot } from './nginx-config.ts';
 import { type Instance, type Stack, type StackOptions, startStack } from './stack.ts';
 
 // What the tests against the real stack share: the compiled service, requests, and what the instances saw.
 
-/** The compiled service, as `npm run build:server` writes it, in a folder of this test file's own. */
+/**
+ * The compiled service, as `npm run build:server` writes it: the test run's (compiled once for every file), or
+ * outside the tests one compiled now into a folder of its own.
+ */
 export async function compileService(name: string): Promise<{ entry: string; remove(): void }> {
-  const outDir = path.join(projectRoot, '.tmp', `${name}-${process.pid}`);
-  compileServer(projectRoot, outDir);
-  return { entry: path.join(outDir, 'server/service.js'), remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+  const build = await compiledServer(projectRoot, path.join(projectRoot, '.tmp', `${name}-${process.pid}`));
+  return {
+    entry: path.join(build.dir, 'server/service.js'),
+    remove: () => {
+      if (!build.shared) fs.rmSync(build.dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** What a test file's stack gives its cases, once its beforeAll has run. */

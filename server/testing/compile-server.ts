@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { until } from './until.ts';
 
 /**
  * The server's compiled output in `outDir`, as `npm run build:server` writes it: with isolated modules each file
@@ -29,4 +30,28 @@ export function compileServer(root: string, outDir: string): void {
     fs.writeFileSync(out, outputText);
     if (sourceMapText !== undefined) fs.writeFileSync(`${out}.map`, sourceMapText);
   }
+}
+
+/** Names the folder the unit tests' global setup compiles the server into, once per run. */
+export const COMPILED_SERVER = 'TEST_COMPILED_SERVER';
+
+/** The files beside that folder saying the compile is over: made, or failed (with why). */
+export function compiledMarks(outDir: string): { done: string; failed: string } {
+  return { done: `${outDir}.done`, failed: `${outDir}.failed` };
+}
+
+/**
+ * The folder of the server compiled once for this test run, once the compile is over; without the global setup
+ * (a bench), the server compiled now into `outDir`, which the caller removes.
+ */
+export async function compiledServer(root: string, outDir: string): Promise<{ dir: string; shared: boolean }> {
+  const shared = process.env[COMPILED_SERVER];
+  if (!shared) {
+    compileServer(root, outDir);
+    return { dir: outDir, shared: false };
+  }
+  const marks = compiledMarks(shared);
+  await until(() => fs.existsSync(marks.done) || fs.existsSync(marks.failed));
+  if (!fs.existsSync(marks.done)) throw new Error(`the server did not compile: ${fs.readFileSync(marks.failed, 'utf8')}`);
+  return { dir: shared, shared: true };
 }
