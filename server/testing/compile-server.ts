@@ -55,3 +55,10 @@ export async function compiledServer(root: string, outDir: string): Promise<{ di
   if (!fs.existsSync(marks.done)) throw new Error(`the server did not compile: ${fs.readFileSync(marks.failed, 'utf8')}`);
   return { dir: shared, shared: true };
 }
+
+/** Where the run's compiled server has the module compiled from `source` (a path from `root`), once it is compiled. */
+export async function compiledModule(root: string, source: string): Promise<string> {
+  if (!process.env[COMPILED_SERVER]) throw new Error(`${COMPILED_SERVER} is not set: run the tests through vitest's configuration`);
+  const { dir } = await compiledServer(root, '');
+  return path.join(dir, path.relative(root, path.resolve(root, source)).replace(/\.ts$/, '.js'));
+}
