@@ -93,7 +93,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...domTests],
           environment: 'node',
           isolate: false,
-          globalSetup: ['server/testing/compile-ahead.ts'],
+          globalSetup: ['server/testing/compile-ahead.ts', 'server/archive/testing/postgres-template.ts'],
         },
       },
     ],

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
-import { COMPILED_SERVER, compiledMarks } from './compile-server.ts';
+import { COMPILED_SERVER } from './compile-server.ts';
+import { readyMarks } from './ready-marks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -44,7 +45,7 @@ export default async function compileAhead(): Promise<() => Promise<void>> {
   process.env.TEST_COMPILED_WORKERS = outdir;
 
   const serverDir = path.join(tmp, `server-${process.pid}`);
-  const marks = compiledMarks(serverDir);
+  const marks = readyMarks(serverDir);
   process.env[COMPILED_SERVER] = serverDir;
   const compiler = pathToFileURL(path.join(outdir, 'compile-server.mjs')).href;
   const worker = new Worker(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { until } from './until.ts';
+import { whenMade } from './ready-marks.ts';
 
 /**
  * The server's compiled output in `outDir`, as `npm run build:server` writes it: with isolated modules each file
@@ -32,13 +32,8 @@ export function compileServer(root: string, outDir: string): void {
   }
 }
 
-/** Names the folder the unit tests' global setup compiles the server into, once per run. */
+/** Names the folder the unit tests' global setup compiles the server into, once per run (with its readyMarks). */
 export const COMPILED_SERVER = 'TEST_COMPILED_SERVER';
-
-/** The files beside that folder saying the compile is over: made, or failed (with why). */
-export function compiledMarks(outDir: string): { done: string; failed: string } {
-  return { done: `${outDir}.done`, failed: `${outDir}.failed` };
-}
 
 /**
  * The folder of the server compiled once for this test run, once the compile is over; without the global setup
@@ -50,9 +45,7 @@ export async function compiledServer(root: string, outDir: string): Promise<{ di
     compileServer(root, outDir);
     return { dir: outDir, shared: false };
   }
-  const marks = compiledMarks(shared);
-  await until(() => fs.existsSync(marks.done) || fs.existsSync(marks.failed));
-  if (!fs.existsSync(marks.done)) throw new Error(`the server did not compile: ${fs.readFileSync(marks.failed, 'utf8')}`);
+  await whenMade(shared, "the server's compile");
   return { dir: shared, shared: true };
 }
 
