@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';
-import { compiledServer } from '../server/testing/compile-server.ts';
+import { compiledServer } from '../server/testing/compiled-server.ts';
 import { projectRoot } from './nginx-config.ts';
 import { type Instance, type Stack, type StackOptions, startStack } from './stack.ts';
 

@@ -12,7 +12,7 @@ import { rss, serve, startUpstream } from './feed-service/testing/upstream.ts';
 import { pino } from 'pino';
 import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
-import { compiledModule } from './testing/compile-server.ts';
+import { compiledModule } from './testing/compiled-server.ts';
 import { useParsePools } from './testing/parse-pools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { compiledServer } from '../testing/compile-server.ts';
+import { compiledServer } from '../testing/compiled-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
 import { listeningAt, logged } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { openSqliteArchive } from '../archive/sqlite-open.ts';
-import { compiledModule } from '../testing/compile-server.ts';
+import { compiledModule } from '../testing/compiled-server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

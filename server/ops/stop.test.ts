@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { compiledModule } from '../testing/compile-server.ts';
+import { compiledModule } from '../testing/compiled-server.ts';
 import { listeningAt } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
-import { COMPILED_SERVER } from './compile-server.ts';
+import { COMPILED_SERVER } from './compiled-server.ts';
 import { readyMarks } from './ready-marks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
