@@ -79,9 +79,8 @@ export default defineConfig({
     root: '.',
     testTimeout: 20_000,
     projects: [
-      // Files that ask for jsdom, each in a context of its own inside workers that keep jsdom loaded: importing it
-      // costs most of a second of a core. First in the queue (projects go by name), so that the longest of them
-      // starts at once.
+      // Files that ask for jsdom, each in a fresh context of its own, in workers not started again for each file.
+      // First in the queue (projects go by name), so that the longest of them starts at once.
       { extends: true, test: { name: 'dom', include: domTests, environment: 'jsdom', pool: 'vmForks' } },
       // The rest run file after file in the same workers, without starting them again or loading the server's
       // modules anew, so a file leaves nothing behind: servers closed, spies restored, the environment as found.
