@@ -50,8 +50,19 @@ function startService(env: Record<string, string>): ChildProcess {
   });
 }
 
-/** Ready once every worker answers: the connections are handed round, one per worker in turn. */
+/** Whether each of the workers has said that it listens: the cluster hands connections only to those that do. */
+function allListening(): boolean {
+  const pids = workerPids();
+  const listening = output.split('\n').filter((line) => line.includes('Server listening at'));
+  return pids.length === WORKERS && pids.every((pid) => listening.some((line) => line.includes(`"pid":${pid},`)));
+}
+
+/**
+ * Ready once every worker listens and answers: the connections are handed round, one per listening worker in turn,
+ * so answers alone do not show that a worker started again is among them.
+ */
 async function allReady(): Promise<void> {
+  await until(allListening);
   for (let ready = 0; ready < WORKERS * 2; ) {
     const ok = await get(`${base}/readyz`).then(
       (r) => r.status === 200,
