@@ -81,6 +81,7 @@ afterAll(async () => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   await upstream?.close();
   removeBuild?.();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 function loadUrl(feedPath: string, num = 10): string {
