@@ -1,11 +1,14 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createLogger } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { buildTree } from './app/catalog/navigation-tree.ts';
 import { menuTilePictures } from './app/catalog/pictures.ts';
 import { appSettings, loadSettings } from './server/settings.ts';
 import { home } from './app/catalog/navigation-tree.ts';
 import { homeInHtml } from './tools/build/home-in-html.ts';
+import { domTestFiles } from './tools/dom-tests.ts';
 import { retireServiceWorker } from './tools/build/no-service-worker.ts';
 import { precompress } from './tools/build/precompress.ts';
 import { singleChunkWorker } from './tools/build/single-chunk-worker.ts';
@@ -23,6 +26,10 @@ logger.warn = (message, options) => {
   if (/<script src="cordova\.js">.*can't be bundled/.test(message)) return;
   warn(message, options);
 };
+
+// Where the unit tests are; those that need a DOM say so on their first line.
+const TEST_DIRS = ['app', 'server', 'tools', 'types', 'bench', 'deploy'];
+const domTests = domTestFiles(path.dirname(fileURLToPath(import.meta.url)), TEST_DIRS);
 
 export default defineConfig({
   root: 'app',
@@ -70,9 +77,24 @@ export default defineConfig({
   ],
   test: {
     root: '.',
-    include: ['{app,server,tools,types,bench,deploy}/**/*.test.ts'],
-    environment: 'node',
-    globalSetup: ['server/testing/compile-workers.ts'],
     testTimeout: 20_000,
+    projects: [
+      // Files that ask for jsdom, each in a fresh context of its own, in workers not started again for each file.
+      // First in the queue (projects go by name), so that the longest of them starts at once.
+      { extends: true, test: { name: 'dom', include: domTests, environment: 'jsdom', pool: 'vmForks' } },
+      // The rest run file after file in the same workers, without starting them again or loading the server's
+      // modules anew, so a file leaves nothing behind: servers closed, spies restored, the environment as found.
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [`{${TEST_DIRS.join(',')}}/**/*.test.ts`],
+          exclude: [...configDefaults.exclude, ...domTests],
+          environment: 'node',
+          isolate: false,
+          globalSetup: ['server/testing/compile-ahead.ts', 'server/archive/testing/postgres-template.ts'],
+        },
+      },
+    ],
   },
 });

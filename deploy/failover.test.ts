@@ -4,11 +4,12 @@ import { numberedItems, rss, serve } from '../server/feed-service/testing/upstre
 import { until } from '../server/testing/until.ts';
 import { answerOf, loadPath, loadThrough, request, stackPerFile } from './testing.ts';
 
-// Three instances behind nginx, one PostgreSQL: an instance dies under load, every instance dies, and the history
-// one instance writes is read through another. The rolling restart has a stack of its own (rolling-restart.test.ts).
+// Two instances behind nginx, one PostgreSQL: an instance dies under load (the other must then take every request),
+// every instance dies, and the history one instance writes is read through another. The rolling restart has a stack
+// of its own (rolling-restart.test.ts).
 
 // Answers live two seconds: long enough for the load, short enough to see nginx use one past its age.
-const city = stackPerFile('city-failover', { instances: 3, serviceEnv: { FEED_CACHE_TTL: '2' } });
+const city = stackPerFile('city-failover', { instances: 2, serviceEnv: { FEED_CACHE_TTL: '2' } });
 
 beforeAll(() => {
   city.upstream.routes.set('/load', serve(rss('Нагрузка', numberedItems(1, 5))));

@@ -5,17 +5,24 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startUpstream, type Upstream } from '../server/feed-service/testing/upstream.ts';
 import { appSettings, loadSettings } from '../server/settings.ts';
-import { compileServer } from '../server/testing/compile-server.ts';
+import { compiledServer } from '../server/testing/compiled-server.ts';
 import { projectRoot } from './nginx-config.ts';
 import { type Instance, type Stack, type StackOptions, startStack } from './stack.ts';
 
 // What the tests against the real stack share: the compiled service, requests, and what the instances saw.
 
-/** The compiled service, as `npm run build:server` writes it, in a folder of this test file's own. */
+/**
+ * The compiled service, as `npm run build:server` writes it: the test run's (compiled once for every file), or
+ * outside the tests one compiled now into a folder of its own.
+ */
 export async function compileService(name: string): Promise<{ entry: string; remove(): void }> {
-  const outDir = path.join(projectRoot, '.tmp', `${name}-${process.pid}`);
-  compileServer(projectRoot, outDir);
-  return { entry: path.join(outDir, 'server/service.js'), remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+  const build = await compiledServer(projectRoot, path.join(projectRoot, '.tmp', `${name}-${process.pid}`));
+  return {
+    entry: path.join(build.dir, 'server/service.js'),
+    remove: () => {
+      if (!build.shared) fs.rmSync(build.dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** What a test file's stack gives its cases, once its beforeAll has run. */
@@ -146,11 +153,18 @@ export interface Load {
   stop(): Promise<{ sent: number; failed: number; failures: string[] }>;
 }
 
+export interface LoadShape {
+  /** Clients sending one request after another. */
+  clients?: number;
+  /** A pause between one client's requests, setting the load's pace (none: as fast as answers come). */
+  pauseMs?: number;
+}
+
 /**
  * Requests without end from `clients` clients until stopped, each for an address no cache holds yet, so that every
  * one reaches an instance. A failure is any answer but a 200 with the success form, or a broken connection.
  */
-export function loadThrough(origin: string, feedUrl: string, clients = 8): Load {
+export function loadThrough(origin: string, feedUrl: string, { clients = 8, pauseMs = 0 }: LoadShape = {}): Load {
   let running = true;
   let sent = 0;
   const failures: string[] = [];
@@ -166,6 +180,7 @@ export function loadThrough(origin: string, feedUrl: string, clients = 8): Load 
         failed++;
         if (failures.length < 5) failures.push(err instanceof Error ? err.message : String(err));
       }
+      if (pauseMs > 0 && running) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   };
   const all = Promise.all(Array.from({ length: clients }, (_, c) => client(c)));

@@ -12,6 +12,7 @@ import { rss, serve, startUpstream } from './feed-service/testing/upstream.ts';
 import { pino } from 'pino';
 import { FaultLog, LogDestination, maskCredentials } from './logging.ts';
 import { loadSettings } from './settings.ts';
+import { compiledModule } from './testing/compiled-server.ts';
 import { useParsePools } from './testing/parse-pools.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -165,7 +166,8 @@ describe('one line per request', () => {
     ['process.exit', 'process.exit(0)', 0],
     ['an uncaught error', "throw new Error('fatal')", 1],
   ])('loses no gathered line when the process ends by %s', async (_name, ending, code) => {
-    const logging = path.join(here, 'logging.ts');
+    // The compiled module, as the service runs it: a process of its own without tsx to start.
+    const logging = await compiledModule(path.dirname(here), 'server/logging.ts');
     const preparedUrl = '/prepared?q=http%3A%2F%2Fuser%3Asecret%40host.example%2F';
     const script = `
       import Fastify from 'fastify';
@@ -176,7 +178,7 @@ describe('one line per request', () => {
         requestLogger('info')('GET', ${JSON.stringify(preparedUrl)}, '127.0.0.1', 200, 0.25);
         ${ending};
       }, 1);`;
-    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const run = promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
       cwd: path.dirname(here),
     });
     const result = await run.then(
@@ -197,8 +199,9 @@ describe('one line per request', () => {
 describe('LogDestination', () => {
   it('loses and breaks no line while the reader of a pipe stalls', async () => {
     // Far more than a pipe holds, in lines of two-byte characters, so that writes stop midway.
+    const logging = await compiledModule(path.dirname(here), 'server/logging.ts');
     const script = `
-      import { LogDestination } from ${JSON.stringify(path.join(here, 'logging.ts'))};
+      import { LogDestination } from ${JSON.stringify(logging)};
       process.stdout.write('start\\n');
       const log = new LogDestination(1);
       let n = 0;
@@ -208,7 +211,7 @@ describe('LogDestination', () => {
         clearInterval(timer);
         process.stderr.write('all handed over\\n');
       }, 1);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { compileServer } from '../testing/compile-server.ts';
+import { compiledServer } from '../testing/compiled-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
 import { listeningAt } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';
@@ -42,7 +42,9 @@ beforeAll(async () => {
   fs.rmSync(record, { force: true });
   fs.copyFileSync(path.join(root, 'node_modules/.package-lock.json'), record);
   await run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: install });
-  compileServer(root, path.join(install, 'dist-server'));
+  // The run's compiled server, copied beside the packages as a deployment's build sits.
+  const build = await compiledServer(root, path.join(install, 'dist-server'));
+  if (build.shared) fs.cpSync(build.dir, path.join(install, 'dist-server'), { recursive: true });
   upstream = await startUpstream();
 }, 120_000);
 

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
-import { compileServer } from '../testing/compile-server.ts';
+import { compiledServer } from '../testing/compiled-server.ts';
 import { getOnOwnConnection as get } from '../testing/net.ts';
 import { listeningAt, logged } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';
 
 // The production start as an operator runs it: the compiled output, several workers on one port.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const outDir = path.join(root, '.tmp', `serve-test-${process.pid}`);
+let serviceEntry: string;
+let removeBuild: (() => void) | undefined;
 const WORKERS = 3;
 
 let upstream: Upstream;
@@ -25,7 +26,9 @@ let output = '';
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  compileServer(root, outDir);
+  const build = await compiledServer(root, path.join(root, '.tmp', `serve-test-${process.pid}`));
+  serviceEntry = path.join(build.dir, 'server/service.js');
+  if (!build.shared) removeBuild = () => fs.rmSync(build.dir, { recursive: true, force: true });
   upstream = await startUpstream();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-'));
   // Both ports chosen by the system as the service binds them (the workers share the primary's), read from its log.
@@ -41,14 +44,25 @@ beforeAll(async () => {
 }, 60_000);
 
 function startService(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, [path.join(outDir, 'server/service.js')], {
+  return spawn(process.execPath, [serviceEntry], {
     env: { PATH: process.env.PATH, PORT: String(port), CATALOG_SITE: upstream.origin, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-/** Ready once every worker answers: the connections are handed round, one per worker in turn. */
+/** Whether each of the workers has said that it listens: the cluster hands connections only to those that do. */
+function allListening(): boolean {
+  const pids = workerPids();
+  const listening = output.split('\n').filter((line) => line.includes('Server listening at'));
+  return pids.length === WORKERS && pids.every((pid) => listening.some((line) => line.includes(`"pid":${pid},`)));
+}
+
+/**
+ * Ready once every worker listens and answers: the connections are handed round, one per listening worker in turn,
+ * so answers alone do not show that a worker started again is among them.
+ */
 async function allReady(): Promise<void> {
+  await until(allListening);
   for (let ready = 0; ready < WORKERS * 2; ) {
     const ok = await get(`${base}/readyz`).then(
       (r) => r.status === 200,
@@ -64,9 +78,10 @@ function workerPids(): number[] {
 }
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  await upstream.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  await upstream?.close();
+  removeBuild?.();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 function loadUrl(feedPath: string, num = 10): string {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numberedItems, rss, serve, startUpstream, type Upstream } from '../feed-service/testing/upstream.ts';
+import { compiledModule } from '../testing/compiled-server.ts';
 import { listeningAt } from '../testing/service-log.ts';
 import { until } from '../testing/until.ts';
 
@@ -44,7 +45,8 @@ describe('a stop on SIGTERM', () => {
     for (let i = 0; i < IN_FLIGHT; i++)
       up.routes.set(`/held/${i}`, (req, res) => void held.then(() => serve(rss(`Held ${i}`, numberedItems(1, 3)))(req, res)));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stop-'));
-    const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/service.ts')], {
+    // The compiled service, as systemd starts it.
+    const service = spawn(process.execPath, [await compiledModule(root, 'server/service.ts')], {
       env: { PATH: process.env.PATH, PORT: '0', CATALOG_SITE: up.origin, DATA_DIR: dataDir, LOG_LEVEL: 'info', WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { onFreePort } from '../../testing/net.ts';
+import { readyMarks, whenMade } from '../../testing/ready-marks.ts';
 
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, trust
@@ -62,8 +63,57 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env, debian = '/
   return found;
 }
 
+/** The command line of `program`, through runuser as the postgres user when run as root. */
+function commandAs(asPostgres: boolean, program: string, args: string[]): [string, string[]] {
+  return asPostgres ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+}
+
+/** initdb's arguments for a throwaway cluster in `data`. */
+const initdbArgs = (data: string): string[] => ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'];
+
+/** Whether the tests run as root, and so run PostgreSQL's programs as the postgres user, in folders it owns. */
+const asRoot = (): boolean => process.getuid?.() === 0;
+
+function givePostgres(dir: string): void {
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  fs.chownSync(dir, uid, gid);
+}
+
+/**
+ * Names a cluster made once per test run by the global setup (postgres-template.ts), with its readyMarks: a test
+ * server starts on a copy of it, a tenth of what initdb costs.
+ */
+export const POSTGRES_TEMPLATE = 'TEST_POSTGRES_TEMPLATE';
+
+/**
+ * Runs initdb into a new folder `data` inside `dir` in the background, and gives the folder to name in
+ * POSTGRES_TEMPLATE; the marks say when it is over. Without PostgreSQL's programs, nothing (the tests say what to
+ * install).
+ */
+export function makeTemplate(dir: string): { data: string; ended: Promise<void> } | undefined {
+  let bin: string;
+  try {
+    bin = postgresBinDir();
+  } catch {
+    return undefined;
+  }
+  if (asRoot()) givePostgres(dir);
+  const data = path.join(dir, 'data');
+  const marks = readyMarks(data);
+  const [file, argv] = commandAs(asRoot(), path.join(bin, 'initdb'), initdbArgs(data));
+  const ended = new Promise<void>((resolve) =>
+    execFile(file, argv, (err, stdout, stderr) => {
+      if (err) fs.writeFileSync(marks.failed, `initdb: ${stderr || stdout || err.message}`);
+      else fs.writeFileSync(marks.done, '');
+      resolve();
+    }),
+  );
+  return { data, ended };
+}
+
 function runAs(asPostgres: boolean, program: string, args: string[]): void {
-  const [file, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+  const [file, argv] = commandAs(asPostgres, program, args);
   try {
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
   } catch (err) {
@@ -74,15 +124,16 @@ function runAs(asPostgres: boolean, program: string, args: string[]): void {
 
 export async function startPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
-  const root = process.getuid?.() === 0;
+  const root = asRoot();
   const dir = fs.mkdtempSync(path.join(options.baseDir ?? os.tmpdir(), 'test-postgres-'));
   const data = path.join(dir, 'data');
-  if (root) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    fs.chownSync(dir, uid, gid);
-  }
-  runAs(root, path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  if (root) givePostgres(dir);
+  const template = process.env[POSTGRES_TEMPLATE];
+  if (template) {
+    await whenMade(template, "the test run's PostgreSQL cluster");
+    // cp keeps the owner and modes that PostgreSQL checks.
+    execFileSync('cp', ['-a', template, data]);
+  } else runAs(root, path.join(bin, 'initdb'), initdbArgs(data));
   const pgCtl = path.join(bin, 'pg_ctl');
   const log = path.join(dir, 'server.log');
   let settings: string[] = [];
