@@ -120,14 +120,17 @@ export function buildCard(entry: FeedEntry, place: CardPlace = 'later', titleTex
   // (but for the first screen's, below).
   // The detail's numbers become links when it is opened (detail-view.ts), not for every card of a step.
   const detail = h('div', { className: DETAIL_CLASS, attrs: { hidden: true } }, [field]);
-  const fill = (): void => {
-    putHiddenFeedMarkup(detail, entry.content, entry.link);
-    detail.prepend(field);
+  // Filled apart and moved in behind the field, which stays where it is; gives a copy of the first picture.
+  const fillDetail = (): Element | undefined => {
+    const content = document.createElement('div');
+    putHiddenFeedMarkup(content, entry.content, entry.link);
+    const first = firstOf(content);
+    detail.append(...content.childNodes);
+    return first;
   };
   let picture: Element | undefined;
   if (drawn === undefined) {
-    fill();
-    const first = firstOf(detail);
+    const first = fillDetail();
     picture = first && placed(first, place);
   } else if (drawn) {
     // Placed before it is in the page's document, where its address starts it loading.
@@ -148,11 +151,7 @@ export function buildCard(entry: FeedEntry, place: CardPlace = 'later', titleTex
   ]);
   if (drawn !== undefined)
     fillAfterFrame(detail, () => {
-      // Filled apart and moved in behind the field: the field stays where it is in the page.
-      const content = document.createElement('div');
-      putHiddenFeedMarkup(content, entry.content, entry.link);
-      const first = firstOf(content);
-      detail.append(...content.childNodes);
+      const first = fillDetail();
       if (sameAsDrawn(first, drawn)) return;
       card.querySelector(':scope > img')?.remove();
       if (first) card.prepend(placed(first, place));
