@@ -81,7 +81,10 @@ export default defineConfig({
     projects: [
       // Files that ask for jsdom, each in a fresh context of its own, in workers not started again for each file.
       // First in the queue (projects go by name), so that the longest of them starts at once.
-      { extends: true, test: { name: 'dom', include: domTests, environment: 'jsdom', pool: 'vmForks' } },
+      {
+        extends: true,
+        test: { name: 'dom', include: domTests, environment: 'jsdom', pool: 'vmForks', setupFiles: ['app/testing/jsdom-range.ts'] },
+      },
       // The rest run file after file in the same workers, without starting them again or loading the server's
       // modules anew, so a file leaves nothing behind: servers closed, spies restored, the environment as found.
       {
