@@ -31,19 +31,17 @@ logger.warn = (message, options) => {
 const TEST_DIRS = ['app', 'server', 'tools', 'types', 'bench', 'deploy'];
 const domTests = domTestFiles(path.dirname(fileURLToPath(import.meta.url)), TEST_DIRS);
 
-const define = {
-  __APP_SETTINGS__: JSON.stringify(settings),
-  __SERVICE_WORKER__: JSON.stringify(all.serviceWorker),
-  // For the worker: every menu's tile pictures, fetched ahead for offline reading.
-  __TILE_PICTURES__: JSON.stringify(menuTilePictures(buildTree(settings))),
-};
-
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'assets',
   customLogger: logger,
-  define,
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    __SERVICE_WORKER__: JSON.stringify(all.serviceWorker),
+    // For the worker: every menu's tile pictures, fetched ahead for offline reading.
+    __TILE_PICTURES__: JSON.stringify(menuTilePictures(buildTree(settings))),
+  },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   plugins: [
     // Home written into the page from the tree, so that it is drawn before the script has run.
@@ -76,19 +74,10 @@ export default defineConfig({
     // Built without a worker: one that removes the worker of an earlier build and its caches.
     retireServiceWorker('service-worker.js', !all.serviceWorker),
     precompress(),
-    // The unit tests keep modules transformed by earlier runs; the values put in for the names above come from the
-    // environment, which the cache's own key leaves out.
-    {
-      name: 'defined-names-in-test-cache-key',
-      configureVitest: ({ experimental_defineCacheKeyGenerator }) => experimental_defineCacheKeyGenerator(() => JSON.stringify(define)),
-    },
   ],
   test: {
     root: '.',
     testTimeout: 20_000,
-    // Modules transformed once are kept on disk (node_modules/.experimental-vitest-cache) for later runs;
-    // `npx vitest --clearCache` empties it.
-    experimental: { fsModuleCache: true },
     projects: [
       // Files that ask for jsdom, each in a fresh context of its own, in workers not started again for each file.
       // First in the queue (projects go by name), so that the longest of them starts at once.
