@@ -35,9 +35,8 @@ function unitTestFiles(dir: string): string[] {
     .filter((file) => file && !file.startsWith('e2e/'));
 }
 
-/** This tree's unit test files that the checkout at `other` has too, under the same name or the one before a rename. */
-function sameFiles(other: string): string[] {
-  const theirs = new Set(unitTestFiles(other));
+/** This tree's unit test files among `theirs` (the checkout at `other`'s), under the same name or the one before a rename. */
+function sameFiles(other: string, theirs: ReadonlySet<string>): string[] {
   const commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: other, encoding: 'utf8' }).trim();
   const renamedFrom = new Map<string, string>();
   const renames = execFileSync('git', ['diff', '--name-status', '-M', commit, 'HEAD'], { cwd: projectRoot, encoding: 'utf8' });
@@ -73,7 +72,8 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds);
   const trees = { this: projectRoot, against };
   // The whole suite, or this tree's files the other checkout has too.
-  const files: Record<keyof typeof trees, string[]> = { this: values['same-files'] ? sameFiles(against) : [], against: [] };
+  const theirs = new Set(values['same-files'] ? unitTestFiles(against) : []);
+  const files: Record<keyof typeof trees, string[]> = { this: values['same-files'] ? sameFiles(against, theirs) : [], against: [] };
   const runs: Record<keyof typeof trees, Run[]> = { this: [], against: [] };
   const loads: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -87,9 +87,7 @@ async function main(): Promise<void> {
   console.log(
     [
       `Unit suite (npx vitest run), ${rounds} rounds taking turns, load average ${showSpread(spreadOf(loads), 1)} at the rounds' start${
-        values['same-files']
-          ? `; this tree runs the ${files.this.length} files the other checkout has too (${unitTestFiles(against).length} there)`
-          : ''
+        values['same-files'] ? `; this tree runs the ${files.this.length} files the other checkout has too (${theirs.size} there)` : ''
       }:`,
       '',
       '| tree | wall s, median (lowest–highest) | CPU s of the process tree | runs that failed |',
