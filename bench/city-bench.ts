@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,12 @@ import { benchPort, hasWrk, PINNED, WRK_MISSING, wrk, type Run } from './load-be
 import { treeCpuSeconds } from './workers-bench.ts';
 
 const LOAD = ['-t4', '-c100'];
+
+function childPids(pid: number): number[] {
+  return fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number));
+}
 
 /** A wrk script that gives every request a callback of its own, so that none is in nginx's cache yet. */
 function coldScript(dir: string, pathAndQuery: string): string {
@@ -70,29 +77,38 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
       fs.writeFileSync(file, answer.body);
       fs.chmodSync(file, 0o644);
       const header = (name: string) => `add_header ${name} "${String(answer.headers[name])}";`;
-      return {
-        extra: `server {
-    listen 127.0.0.1:${port + 2};
+      const fileServer = (listen: number, comment: string, sendfile: string) => `server {
+    listen 127.0.0.1:${listen};
     # As in the site.
     open_file_cache max=10000 inactive=60s;
     open_file_cache_valid 10s;
-    # The same request as through the stack, answered from the file.
+    # The same request as through the stack, answered from the file${comment}.
     location = /ajax/services/feed/load {
-        alias ${file};
+        ${sendfile}alias ${file};
         types { }
         default_type "${String(answer.headers['content-type'])}";
         ${['cache-control', 'vary', 'content-encoding', 'access-control-allow-origin', 'x-content-type-options'].map(header).join('\n        ')}
     }
-}`,
+}`;
+      return {
+        extra: [
+          fileServer(port + 2, ', as the site serves its own files', ''),
+          fileServer(port + 3, ' without sendfile, as the feed location sends', 'sendfile off;\n        '),
+        ].join('\n'),
       };
     },
   });
   const cached = feedPath(stack.origin);
   const staticUrl = feedPath(`http://127.0.0.1:${port + 2}`);
+  const copiedUrl = feedPath(`http://127.0.0.1:${port + 3}`);
   const nginxPid = stack.nginxPid() ?? 0;
   const nginxCpu = () => treeCpuSeconds(nginxPid);
+  // Its one worker kept on one core, apart from wrk: moved between cores it varies by a third from run to run.
+  if (PINNED)
+    for (const pid of [nginxPid, ...childPids(nginxPid)])
+      execFileSync('taskset', ['-pc', PINNED.servers(1), String(pid)], { stdio: 'ignore' });
   const instancesCpu = () => stack.instances.reduce((sum, i) => sum + treeCpuSeconds(i.pid() ?? 0), 0);
-  const results = { cached: [] as Run[], static: [] as Run[], cold: [] as Run[] };
+  const results = { cached: [] as Run[], static: [] as Run[], copied: [] as Run[], cold: [] as Run[] };
   const reached: number[] = [];
   try {
     for (let i = 0; i < 2; i++) await request(cached, { 'accept-encoding': 'gzip' });
@@ -103,6 +119,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
       results.cached.push(await wrk(cached, nginxCpu, seconds, LOAD));
       reached.push((await instanceRequests(stack)) - before);
       results.static.push(await wrk(staticUrl, nginxCpu, seconds, LOAD));
+      results.copied.push(await wrk(copiedUrl, nginxCpu, seconds, LOAD));
     }
     const script = coldScript(stack.dir, new URL(cached).pathname + new URL(cached).search);
     for (let i = 0; i < rounds; i++) {
@@ -116,10 +133,9 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     build.remove();
     fs.rmSync(appDir, { recursive: true, force: true });
   }
-  const ratio = (of: (r: Run) => number) =>
-    results.cached.map((c, i) => of(c) / of(results.static[i] ?? { rps: Number.NaN, requests: 0, serverCpu: 0 })).sort((a, b) => a - b);
-  const ratios = ratio((r) => r.rps);
-  const cpuRatios = ratio((r) => r.rps / r.serverCpu);
+  const ratio = (reference: Run[], of: (r: Run) => number) =>
+    results.cached.map((c, i) => of(c) / of(reference[i] ?? { rps: Number.NaN, requests: 0, serverCpu: 0 })).sort((a, b) => a - b);
+  const perCpu = (r: Run) => r.rps / r.serverCpu;
   const said = (list: number[]) =>
     `${list.map((r) => r.toFixed(2)).join(', ')} (median ${(list[Math.floor(list.length / 2)] ?? 0).toFixed(2)})`;
   const line = (name: string, runs: Run[]) => {
@@ -129,16 +145,19 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     return `| ${name} | ${median.toFixed(0)} (${(rps[0] ?? 0).toFixed(0)}–${(rps[rps.length - 1] ?? 0).toFixed(0)}) | ${(perCore[Math.floor(perCore.length / 2)] ?? 0).toFixed(0)} |`;
   };
   return [
-    `Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${bytes} bytes. nginx with one worker in front of 2 instances (WORKERS=1) and PostgreSQL; wrk ${LOAD.join(' ')} -d${seconds}s, ${rounds} rounds, cached and static runs taking turns; ${PINNED ? `wrk on cores ${PINNED.wrk} (taskset), nginx and the instances unpinned` : 'no cores pinned'}.`,
+    `Answer: the 100-slot catalogue feed "/salony-krasoty" (num=100), json-in-script, gzip, ${bytes} bytes. nginx with one worker in front of 2 instances (WORKERS=1) and PostgreSQL; wrk ${LOAD.join(' ')} -d${seconds}s, ${rounds} rounds, cached and the two static runs taking turns; ${PINNED ? `wrk on cores ${PINNED.wrk}, nginx on core ${PINNED.servers(1)} (taskset), the instances unpinned` : 'no cores pinned'}.`,
     '',
     '| answers | requests/s, median (range) | requests per CPU-second (median) |',
     '|---|---|---|',
     line('cached, through the stack (nginx CPU)', results.cached),
-    line('the same bytes as a static file, same nginx (nginx CPU)', results.static),
+    line("the same bytes as a static file, same nginx, sendfile as for the site's files (nginx CPU)", results.static),
+    line('the same file without sendfile, as the feed location sends (nginx CPU)', results.copied),
     line('cold: each address new to the cache, answered by an instance (nginx + instances CPU)', results.cold),
     '',
-    `Cached ÷ static, requests/s, per round, sorted: ${said(ratios)}; goal ≥ 0.90.`,
-    `Cached ÷ static, requests per nginx CPU-second, per round, sorted: ${said(cpuRatios)}.`,
+    `Cached ÷ static file, requests/s, per round, sorted: ${said(ratio(results.static, (r) => r.rps))}; goal ≥ 0.90.`,
+    `Cached ÷ static file, requests per nginx CPU-second, per round, sorted: ${said(ratio(results.static, perCpu))}.`,
+    `Cached ÷ the file without sendfile, requests/s, per round, sorted: ${said(ratio(results.copied, (r) => r.rps))}.`,
+    `Cached ÷ the file without sendfile, requests per nginx CPU-second, per round, sorted: ${said(ratio(results.copied, perCpu))}.`,
     `Requests that reached an instance during the cached runs: ${reached.join(', ')}.`,
   ];
 }

@@ -48,7 +48,9 @@ function feed(feedPath: string, entries = 4): string {
 
 describe('the feed service behind nginx', () => {
   it('answers a cached answer from its cache, the instances seeing no request, in each encoding apart', async () => {
-    const url = `${city.stack.origin}${loadPath(feed('/cached'))}`;
+    // 250 entries: the plain answer is larger than one of nginx's output buffers (32 KB), which it is
+    // read through, the feed location sending without sendfile.
+    const url = `${city.stack.origin}${loadPath(feed('/cached', 250), { num: 250 })}`;
     const encodings = [
       ['br', 'br', brotliDecompressSync],
       ['gzip, deflate', 'gzip', gunzipSync],
@@ -70,6 +72,7 @@ describe('the feed service behind nginx', () => {
     expect(await instanceRequests(city.stack)).toBe(seen);
     expect(city.upstream.count('/cached')).toBe(fetched);
     expect(new Set(bodies).size).toBe(1);
+    expect(bodies[0]?.length).toBeGreaterThan(32 * 1024);
     expect(answerOf(bodies[0] ?? '').responseStatus).toBe(200);
   });
 
