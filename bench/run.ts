@@ -18,7 +18,11 @@ const sections: [string, () => Promise<string[]>][] = [
   ],
   ['cold', async () => (await import('./cold-bench.ts')).coldBenchmark(Number(process.env.BENCH_ROUNDS ?? 5))],
   ['outage', async () => (await import('./outage-bench.ts')).outageBenchmark()],
-  ['city', async () => (await import('./city-bench.ts')).cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), Number(process.env.BENCH_ROUNDS ?? 5))],
+  [
+    'city',
+    async () =>
+      (await import('./city-bench.ts')).cityBenchmark(Number(process.env.BENCH_SECONDS ?? 5), Number(process.env.BENCH_ROUNDS ?? 5)),
+  ],
 ];
 
 if (only && !sections.some(([name]) => name === only)) {
