@@ -100,7 +100,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
   });
   const cached = feedPath(stack.origin);
   const staticUrl = feedPath(`http://127.0.0.1:${port + 2}`);
-  const copiedUrl = feedPath(`http://127.0.0.1:${port + 3}`);
+  const withoutSendfileUrl = feedPath(`http://127.0.0.1:${port + 3}`);
   const nginxPid = stack.nginxPid() ?? 0;
   const nginxCpu = () => treeCpuSeconds(nginxPid);
   // Its one worker kept on one core, apart from wrk: moved between cores it varies by a third from run to run.
@@ -108,7 +108,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     for (const pid of [nginxPid, ...childPids(nginxPid)])
       execFileSync('taskset', ['-pc', PINNED.servers(1), String(pid)], { stdio: 'ignore' });
   const instancesCpu = () => stack.instances.reduce((sum, i) => sum + treeCpuSeconds(i.pid() ?? 0), 0);
-  const results = { cached: [] as Run[], static: [] as Run[], copied: [] as Run[], cold: [] as Run[] };
+  const results = { cached: [] as Run[], static: [] as Run[], withoutSendfile: [] as Run[], cold: [] as Run[] };
   const reached: number[] = [];
   try {
     for (let i = 0; i < 2; i++) await request(cached, { 'accept-encoding': 'gzip' });
@@ -119,7 +119,7 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
       results.cached.push(await wrk(cached, nginxCpu, seconds, LOAD));
       reached.push((await instanceRequests(stack)) - before);
       results.static.push(await wrk(staticUrl, nginxCpu, seconds, LOAD));
-      results.copied.push(await wrk(copiedUrl, nginxCpu, seconds, LOAD));
+      results.withoutSendfile.push(await wrk(withoutSendfileUrl, nginxCpu, seconds, LOAD));
     }
     const script = coldScript(stack.dir, new URL(cached).pathname + new URL(cached).search);
     for (let i = 0; i < rounds; i++) {
@@ -151,13 +151,13 @@ export async function cityBenchmark(seconds = 5, rounds = 3): Promise<string[]> 
     '|---|---|---|',
     line('cached, through the stack (nginx CPU)', results.cached),
     line("the same bytes as a static file, same nginx, sendfile as for the site's files (nginx CPU)", results.static),
-    line('the same file without sendfile, as the feed location sends (nginx CPU)', results.copied),
+    line('the same file without sendfile, as the feed location sends (nginx CPU)', results.withoutSendfile),
     line('cold: each address new to the cache, answered by an instance (nginx + instances CPU)', results.cold),
     '',
     `Cached ÷ static file, requests/s, per round, sorted: ${said(ratio(results.static, (r) => r.rps))}; goal ≥ 0.90.`,
     `Cached ÷ static file, requests per nginx CPU-second, per round, sorted: ${said(ratio(results.static, perCpu))}.`,
-    `Cached ÷ the file without sendfile, requests/s, per round, sorted: ${said(ratio(results.copied, (r) => r.rps))}.`,
-    `Cached ÷ the file without sendfile, requests per nginx CPU-second, per round, sorted: ${said(ratio(results.copied, perCpu))}.`,
+    `Cached ÷ the file without sendfile, requests/s, per round, sorted: ${said(ratio(results.withoutSendfile, (r) => r.rps))}.`,
+    `Cached ÷ the file without sendfile, requests per nginx CPU-second, per round, sorted: ${said(ratio(results.withoutSendfile, perCpu))}.`,
     `Requests that reached an instance during the cached runs: ${reached.join(', ')}.`,
   ];
 }
