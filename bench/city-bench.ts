@@ -9,15 +9,9 @@ import { appSettings, loadSettings } from '../server/settings.ts';
 import { startStack } from '../deploy/stack.ts';
 import { compileService, instanceRequests, request } from '../deploy/testing.ts';
 import { benchPort, hasWrk, PINNED, WRK_MISSING, wrk, type Run } from './load-bench.ts';
-import { treeCpuSeconds } from './workers-bench.ts';
+import { childPids, treeCpuSeconds } from './workers-bench.ts';
 
 const LOAD = ['-t4', '-c100'];
-
-function childPids(pid: number): number[] {
-  return fs
-    .readdirSync(`/proc/${pid}/task`)
-    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number));
-}
 
 /** A wrk script that gives every request a callback of its own, so that none is in nginx's cache yet. */
 function coldScript(dir: string, pathAndQuery: string): string {

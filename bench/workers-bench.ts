@@ -15,12 +15,14 @@ const LOAD = ['-t6', '-c192'];
 
 /** CPU of a process and its children (a cluster's primary and workers), in seconds. */
 export function treeCpuSeconds(pid: number): number {
-  let total = cpuSeconds(pid);
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-    const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-    for (const child of children ? children.split(' ') : []) total += treeCpuSeconds(Number(child));
-  }
-  return total;
+  return childPids(pid).reduce((total, child) => total + treeCpuSeconds(child), cpuSeconds(pid));
+}
+
+/** The processes `pid` started, of every one of its threads. */
+export function childPids(pid: number): number[] {
+  return fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number));
 }
 
 function metricSum(text: string, name: string): number {
