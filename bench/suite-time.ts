@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { endedChildrenCpuSeconds } from './load-bench.ts';
 import { showSpread, spreadOf } from './phone-screens.ts';
 
 // `npm run bench:suite -- --against <checkout> [--rounds N] [--same-files]`: the whole unit suite (`npx vitest run`)
@@ -13,14 +14,6 @@ import { showSpread, spreadOf } from './phone-screens.ts';
 // rename detection): the same files, without those written since.
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** CPU seconds of this process's children that have ended, and theirs (Linux: /proc/self/stat, cutime + cstime). */
-function childrenCpuSeconds(): number {
-  const stat = fs.readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Fields 16 and 17 of the line; the slice starts at field 3.
-  return (Number(fields[13]) + Number(fields[14])) / 100;
-}
 
 interface Run {
   wall: number;
@@ -48,13 +41,13 @@ function sameFiles(other: string, theirs: ReadonlySet<string>): string[] {
 }
 
 function suiteRun(dir: string, files: readonly string[] = []): Promise<Run> {
-  const cpuBefore = childrenCpuSeconds();
+  const cpuBefore = endedChildrenCpuSeconds();
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['vitest', 'run', ...files], { cwd: dir, stdio: 'ignore' });
     child.once('error', reject);
     child.once('exit', (code) =>
-      resolve({ wall: (performance.now() - start) / 1000, cpu: childrenCpuSeconds() - cpuBefore, passed: code === 0 }),
+      resolve({ wall: (performance.now() - start) / 1000, cpu: endedChildrenCpuSeconds() - cpuBefore, passed: code === 0 }),
     );
   });
 }

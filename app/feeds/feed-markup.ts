@@ -94,7 +94,8 @@ export function showFeedMarkup(box: Element, markup: string, entryLink: string):
  */
 export const PLAIN_WEB_ADDRESS = /^https?:\/\/(?![^/?#]*xn--)(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?::\d{1,4})?(?:[/?#][^\s\\]*)?$/i;
 
-function absolutize(el: Element, namespace: string | null, attr: string, base: string): void {
+/** The element's address in `attr` read against `base` (left as it is when plain, taken away when it does not parse). */
+export function absolutize(el: Element, namespace: string | null, attr: string, base: string): void {
   const value = el.getAttributeNS(namespace, attr);
   if (value === null || PLAIN_WEB_ADDRESS.test(value)) return;
   try {

@@ -1,5 +1,5 @@
 import type { FeedEntry } from '../../types/feed.ts';
-import { PLAIN_WEB_ADDRESS } from '../feeds/feed-markup.ts';
+import { absolutize } from '../feeds/feed-markup.ts';
 import { isWebAddress } from '../platform/outside.ts';
 import { sanitizeInto, sanitizerKind } from '../platform/sanitize.ts';
 
@@ -60,7 +60,8 @@ export function firstPictures(entries: readonly FeedEntry[]): (Element | null | 
       if (el.localName !== 'img') return;
       const cell = el.closest('td')?.getAttribute('data-cell') ?? '';
       const base = bases[Number(cell.slice(mark.length + 1))];
-      if (cell.startsWith(`${mark}-`) && base !== undefined) readAgainst(el, base);
+      // As the detail's own copy reads it.
+      if (cell.startsWith(`${mark}-`) && base !== undefined) absolutize(el, null, 'src', base);
     },
     true,
   );
@@ -86,16 +87,4 @@ function cellsOf(box: Element, count: number): Element[] | undefined {
   if (!tr || tr.childNodes.length !== count) return undefined;
   const cells = Array.from(tr.childNodes);
   return cells.every((cell): cell is Element => cell instanceof Element && cell.localName === 'td') ? cells : undefined;
-}
-
-/** The picture's address against the entry's page, as the detail's own copy reads it (feed-markup.ts). */
-function readAgainst(img: Element, base: string): void {
-  const value = img.getAttribute('src');
-  if (value === null || PLAIN_WEB_ADDRESS.test(value)) return;
-  try {
-    const absolute = new URL(value, base).href;
-    if (absolute !== value) img.setAttribute('src', absolute);
-  } catch {
-    img.removeAttribute('src');
-  }
 }
